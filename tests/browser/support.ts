@@ -41,20 +41,8 @@ export interface Served {
   close(): Promise<void>;
 }
 
-let buildOnce: Promise<void> | null = null;
-
-/** Builds the production bundle once per test process. */
-export function ensureBuild(): Promise<void> {
-  buildOnce ??= (async () => {
-    const { build } = await import("vite");
-    await build({ logLevel: "error" });
-  })();
-  return buildOnce;
-}
-
-/** Serves the production build on a free localhost port. */
+/** Serves the production build (made by the browser tests' global setup) on a free localhost port. */
 export async function serveBuild(): Promise<Served> {
-  await ensureBuild();
   const { preview } = await import("vite");
   const server = await preview({ logLevel: "error", preview: { port: 0, host: "127.0.0.1", strictPort: false } });
   const address = server.httpServer.address() as AddressInfo;
