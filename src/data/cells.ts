@@ -69,8 +69,6 @@ export class CellAssembly {
   publishedFrameCount = -1;
   onPublish: () => void;
 
-  private readonly bytes = new Uint8Array(8);
-
   constructor(onPublish: () => void = () => {}) {
     this.onPublish = onPublish;
   }
@@ -78,7 +76,8 @@ export class CellAssembly {
   /**
    * Decodes one received line. Returns whether it was an accepted cell frame. The
    * check is the anchored cellFramePattern, done on character codes so that a line
-   * that is not a cell frame costs a few comparisons and no allocation.
+   * that is not a cell frame costs a few comparisons and no allocation. A line that
+   * is not accepted leaves every field as it was.
    */
   decodeCellFrame(line: string, allIdsMode: boolean): boolean {
     if (
@@ -89,17 +88,19 @@ export class CellAssembly {
     ) {
       return false;
     }
-    const b = this.bytes;
-    for (let k = 0; k < 8; k++) {
-      const v = hexByteAt(line, 3 + 2 * k);
-      if (v < 0) return false;
-      b[k] = v;
-    }
-    const m = b[0]!;
-    if (m >= 32 || b[1] !== 0x2a) return false;
-    const first = (b[3]! * 256 + b[2]!) * 0.0001;
-    const second = (b[5]! * 256 + b[4]!) * 0.0001;
-    const third = (b[7]! * 256 + b[6]!) * 0.0001;
+    const m = hexByteAt(line, 3);
+    if (m < 0 || m >= 32 || hexByteAt(line, 5) !== 0x2a) return false;
+    const b2 = hexByteAt(line, 7);
+    const b3 = hexByteAt(line, 9);
+    const b4 = hexByteAt(line, 11);
+    const b5 = hexByteAt(line, 13);
+    const b6 = hexByteAt(line, 15);
+    const b7 = hexByteAt(line, 17);
+    // Any digit that is not hexadecimal makes its byte -1, and so the whole OR negative.
+    if ((b2 | b3 | b4 | b5 | b6 | b7) < 0) return false;
+    const first = (b3 * 256 + b2) * 0.0001;
+    const second = (b5 * 256 + b4) * 0.0001;
+    const third = (b7 * 256 + b6) * 0.0001;
     if (first < 2.0 || first > 4.6 || second < 2.0 || second > 4.6 || third < 2.0 || third > 4.6)
       return false;
     if (allIdsMode) {
@@ -144,21 +145,21 @@ export class CellAssembly {
 
   /** Start of an initialisation sequence: counters and the rotation start afresh. */
   resetForInit(keepPicture: boolean): void {
-    this.pendingCells = emptyCells();
+    this.pendingCells.fill(null);
     this.seenMuxSet.clear();
     this.lastMux = -1;
     this.frameCount = 0;
     this.publishedFrameCount = -1;
     if (!keepPicture) {
-      this.smoothedCells = emptyCells();
+      this.smoothedCells.fill(null);
       this.cellSnapshot = null;
     }
   }
 
   /** Disconnect: every value goes; the counters stay. */
   clearCells(): void {
-    this.pendingCells = emptyCells();
-    this.smoothedCells = emptyCells();
+    this.pendingCells.fill(null);
+    this.smoothedCells.fill(null);
     this.cellSnapshot = null;
     this.seenMuxSet.clear();
     this.lastMux = -1;
