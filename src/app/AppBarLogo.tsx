@@ -1,0 +1,11 @@
+import styles from "./AppBarLogo.module.css";
+import { LOGO_TIGHT_URL } from "./assets";
+
+/** The brand tile at the start of the main page's top bar. */
+export function AppBarLogo() {
+  return (
+    <div className={styles.tile}>
+      <img className={styles.image} src={LOGO_TIGHT_URL} alt="Vistrel Car" height={42} draggable={false} />
+    </div>
+  );
+}
