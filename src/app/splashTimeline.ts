@@ -62,7 +62,7 @@ export const easeOutBack = cubicBezier(0.175, 0.885, 0.32, 1.275);
 /** Ease-in: starts slowly. */
 export const easeIn = cubicBezier(0.42, 0, 1, 1);
 
-const clamp01 = (x: number) => (x < 0 ? 0 : x > 1 ? 1 : x);
+const clamp01 = (x: number) => Math.max(0, Math.min(1, x));
 
 /** The intro value t after `elapsedMs`. */
 export function introValue(elapsedMs: number): number {
