@@ -1,0 +1,177 @@
+import type { AdapterBridge, BridgeMethod, MethodArguments, StreamSink, StreamSubscription } from "./bridge";
+import { type AdapterTransport, transportKindOf } from "./transport";
+
+/** The text of a failed connect without an address when no adapter is known to aim at. */
+export const NO_AUTO_TARGET_TEXT = "адаптер не знайдено";
+/** The prefix of the failure text for an address that no available transport serves. */
+export const UNKNOWN_ADDRESS_PREFIX = "адаптер не знайдено: ";
+
+export interface CompositeOptions {
+  /**
+   * Where a connect without an address goes (for instance "sim:sick" from the page's
+   * address), or null when there is no such target.
+   */
+  autoTarget?: string | null;
+  /** A further source of the target of a connect without an address, asked when `autoTarget` is null. */
+  fallbackTarget?: () => string | null | Promise<string | null>;
+}
+
+/** The `?adapter=` parameter of a page address, or null when it is absent or empty. */
+export function autoTargetFromSearch(search: string): string | null {
+  try {
+    const value = new URLSearchParams(search).get("adapter");
+    return value !== null && value.trim() !== "" ? value.trim() : null;
+  } catch {
+    return null;
+  }
+}
+
+const idleSubscription: StreamSubscription = { cancel() {} };
+
+/**
+ * The bridge the app talks to: one bridge over every transport the platform offers
+ * (the simulator, Bluetooth LE, serial ports). The devices of all available transports
+ * are listed together; "connect" goes to the transport named by the address's "kind:"
+ * prefix, and everything after it (the stream, "send", "disconnect") to that one.
+ *
+ * A connect without an address goes to the configured automatic target only: the app
+ * never picks a simulated car on its own.
+ */
+export class CompositeBridge implements AdapterBridge {
+  private readonly transports: readonly AdapterTransport[];
+  private readonly autoTarget: string | null;
+  private readonly fallbackTarget: CompositeOptions["fallbackTarget"];
+  private active: AdapterTransport | null = null;
+  /** The address the next connect is known to go to (set by the picker before it connects). */
+  private expected: string | null = null;
+
+  constructor(transports: readonly AdapterTransport[], options: CompositeOptions = {}) {
+    this.transports = transports;
+    this.autoTarget = options.autoTarget ?? null;
+    this.fallbackTarget = options.fallbackTarget;
+  }
+
+  /** The transport that serves the current or last link, if any. */
+  get activeTransport(): AdapterTransport | null {
+    return this.active;
+  }
+
+  /**
+   * Announces the address of the connect that follows, so that the permission request
+   * before it is put to the transport that will carry the link.
+   */
+  expectTarget(address: string | null): void {
+    this.expected = address;
+  }
+
+  invokeMethod<M extends BridgeMethod>(method: M, args?: MethodArguments[M]): Promise<unknown> {
+    switch (method) {
+      case "requestPermission":
+        return this.requestPermission();
+      case "listDevices":
+        return this.listDevices();
+      case "connect": {
+        const address = (args as MethodArguments["connect"] | undefined)?.address;
+        return this.connect(typeof address === "string" ? address : null);
+      }
+      case "send":
+        return this.send(args as MethodArguments["send"]);
+      case "disconnect":
+        return this.disconnect();
+      default:
+        return Promise.reject(new Error(`unknown method ${String(method)}`));
+    }
+  }
+
+  listen(sink: StreamSink): StreamSubscription {
+    return this.active ? this.active.listen(sink) : idleSubscription;
+  }
+
+  private available(): AdapterTransport[] {
+    return this.transports.filter((t) => {
+      try {
+        return t.isAvailable();
+      } catch {
+        return false;
+      }
+    });
+  }
+
+  private transportFor(address: string): AdapterTransport | null {
+    const kind = transportKindOf(address);
+    if (kind === "") return null;
+    return this.available().find((t) => t.kind === kind) ?? null;
+  }
+
+  /**
+   * The permission before a connect: put to the transport of the target when it is
+   * known; otherwise granted when any available transport grants it.
+   */
+  private async requestPermission(): Promise<boolean> {
+    const target = this.expected ?? this.autoTarget;
+    if (target !== null) {
+      const transport = this.transportFor(target);
+      if (transport) return (await transport.invokeMethod("requestPermission")) === true;
+    }
+    let granted = false;
+    for (const transport of this.available()) {
+      try {
+        if ((await transport.invokeMethod("requestPermission")) === true) granted = true;
+      } catch {
+        // One transport refusing or failing leaves the others.
+      }
+    }
+    return granted;
+  }
+
+  private async listDevices(): Promise<unknown[]> {
+    const lists = await Promise.all(
+      this.available().map(async (transport) => {
+        try {
+          const list = await transport.invokeMethod("listDevices");
+          return Array.isArray(list) ? list : [];
+        } catch {
+          return [];
+        }
+      }),
+    );
+    return lists.flat();
+  }
+
+  private async resolveAutoTarget(): Promise<string> {
+    if (this.autoTarget !== null) return this.autoTarget;
+    const fallback = this.fallbackTarget ? await this.fallbackTarget() : null;
+    if (typeof fallback === "string" && fallback !== "") return fallback;
+    throw new Error(NO_AUTO_TARGET_TEXT);
+  }
+
+  private async connect(address: string | null): Promise<unknown> {
+    this.expected = null;
+    const target = address ?? (await this.resolveAutoTarget());
+    const transport = this.transportFor(target);
+    if (!transport) throw new Error(UNKNOWN_ADDRESS_PREFIX + target);
+    const previous = this.active;
+    if (previous && previous !== transport) {
+      this.active = null;
+      previous.invokeMethod("disconnect").catch(() => {});
+    }
+    this.active = transport;
+    try {
+      return await transport.invokeMethod("connect", { address: target });
+    } catch (error) {
+      if (this.active === transport) this.active = null;
+      throw error;
+    }
+  }
+
+  private send(args: MethodArguments["send"]): Promise<unknown> {
+    if (!this.active) return Promise.reject(new Error("не підключено"));
+    return this.active.invokeMethod("send", args);
+  }
+
+  private async disconnect(): Promise<unknown> {
+    const transport = this.active;
+    this.active = null;
+    return transport ? transport.invokeMethod("disconnect") : undefined;
+  }
+}
