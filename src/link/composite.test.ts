@@ -134,6 +134,16 @@ describe("CompositeBridge", () => {
     expect(await picked.invokeMethod("requestPermission")).toBe(true);
   });
 
+  it("asks every transport before a listing, even with an automatic target, then the target again", async () => {
+    const sim = new FakeTransport("sim", { permission: false });
+    const ble = new FakeTransport("ble", { permission: true });
+    const bridge = new CompositeBridge([sim, ble], { autoTarget: "sim:denied" });
+    bridge.expectTarget(null);
+    expect(await bridge.invokeMethod("requestPermission")).toBe(true);
+    await bridge.invokeMethod("listDevices");
+    expect(await bridge.invokeMethod("requestPermission")).toBe(false);
+  });
+
   it("grants the permission when any available transport grants it", async () => {
     const cases: [FakeOptions[], boolean][] = [
       [[{ permission: false }, { permission: true }], true],

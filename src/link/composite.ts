@@ -42,8 +42,11 @@ export class CompositeBridge implements AdapterBridge {
   private readonly autoTarget: string | null;
   private readonly fallbackTarget: CompositeOptions["fallbackTarget"];
   private active: AdapterTransport | null = null;
-  /** The address the next connect is known to go to (set by the picker before it connects). */
-  private expected: string | null = null;
+  /**
+   * What the next permission request is for, when announced: an address (the picker's
+   * choice), or null for listing the devices of every transport.
+   */
+  private expected: string | null | undefined = undefined;
 
   constructor(transports: readonly AdapterTransport[], options: CompositeOptions = {}) {
     this.transports = transports;
@@ -57,8 +60,10 @@ export class CompositeBridge implements AdapterBridge {
   }
 
   /**
-   * Announces the address of the connect that follows, so that the permission request
-   * before it is put to the transport that will carry the link.
+   * Announces what the next permission request is for: the address of the connect that
+   * follows (the request then goes to the transport that will carry the link), or null
+   * for a listing of every transport's devices. The next "listDevices" or "connect"
+   * ends the announcement.
    */
   expectTarget(address: string | null): void {
     this.expected = address;
@@ -108,7 +113,7 @@ export class CompositeBridge implements AdapterBridge {
    * known; otherwise granted when any available transport grants it.
    */
   private async requestPermission(): Promise<boolean> {
-    const target = this.expected ?? this.autoTarget;
+    const target = this.expected !== undefined ? this.expected : this.autoTarget;
     if (target !== null) {
       const transport = this.transportFor(target);
       if (transport) return (await transport.invokeMethod("requestPermission")) === true;
@@ -125,6 +130,7 @@ export class CompositeBridge implements AdapterBridge {
   }
 
   private async listDevices(): Promise<unknown[]> {
+    this.expected = undefined;
     const lists = await Promise.all(
       this.available().map(async (transport) => {
         try {
@@ -146,7 +152,7 @@ export class CompositeBridge implements AdapterBridge {
   }
 
   private async connect(address: string | null): Promise<unknown> {
-    this.expected = null;
+    this.expected = undefined;
     const target = address ?? (await this.resolveAutoTarget());
     const transport = this.transportFor(target);
     if (!transport) throw new Error(UNKNOWN_ADDRESS_PREFIX + target);
