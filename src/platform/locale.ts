@@ -12,9 +12,11 @@ export function setLocaleSource(next: LocaleSource): void {
   source = next;
 }
 
+/** The preferred locales; an empty list when the system reports none or cannot be asked. */
 export function preferredLocales(): readonly string[] {
   try {
-    return source();
+    const tags = source();
+    return Array.isArray(tags) ? tags.filter((tag) => typeof tag === "string") : [];
   } catch {
     return [];
   }
