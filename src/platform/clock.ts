@@ -44,6 +44,11 @@ interface VirtualTimer {
   cancelled: boolean;
 }
 
+/** Milliseconds as whole microseconds, never negative. */
+function toMicros(ms: number): number {
+  return Number.isFinite(ms) && ms > 0 ? Math.round(ms * 1000) : 0;
+}
+
 /** Lets every pending promise continuation run before the next timer fires. */
 async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve();
@@ -91,11 +96,13 @@ export class VirtualClock implements Clock {
   }
 
   private add(fn: () => void, ms: number, periodic: boolean): TimerHandle {
-    const delay = Math.max(0, Math.round(ms * 1000));
+    // Like the real timers: a delay that is negative or not a number counts as 0, and a
+    // periodic timer runs at most once per millisecond.
+    const delay = periodic ? Math.max(1000, toMicros(ms)) : toMicros(ms);
     const timer: VirtualTimer = {
       id: this.nextId++,
       due: this.now + delay,
-      period: periodic ? Math.max(1, delay) : 0,
+      period: periodic ? delay : 0,
       fn,
       cancelled: false,
     };
@@ -119,7 +126,7 @@ export class VirtualClock implements Clock {
 
   /** Moves time forward by `ms` milliseconds, firing every timer that falls due. */
   async advance(ms: number): Promise<void> {
-    const target = this.now + Math.round(ms * 1000);
+    const target = this.now + toMicros(ms);
     await settle();
     for (;;) {
       const timer = this.nextDue(target);
@@ -144,11 +151,12 @@ export class VirtualClock implements Clock {
 
   /** Advances in steps until `done` holds or `maxMs` have passed; returns whether it held. */
   async advanceUntil(done: () => boolean, maxMs: number, stepMs = 10): Promise<boolean> {
+    const step = stepMs > 0 ? stepMs : 1;
     let waited = 0;
     while (!done()) {
       if (waited >= maxMs) return false;
-      await this.advance(stepMs);
-      waited += stepMs;
+      await this.advance(step);
+      waited += step;
     }
     return true;
   }
