@@ -1,0 +1,136 @@
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { sickSample } from "../data/samples";
+import { computeCellStats } from "../data/stats";
+import { cellAt, selectionAfterTap } from "./hitTest";
+import { CellBarPainter, type Rect } from "./painter";
+import { chartCanvas } from "./testing/skia";
+import {
+  clampTransform,
+  IDENTITY,
+  panBy,
+  pinch,
+  toChart,
+  toScreen,
+  translationRange,
+  type ViewTransform,
+  zoomAbout,
+  zoomLimits,
+} from "./viewport";
+
+function paintedRects(width: number, height: number): Rect[] {
+  const values = sickSample();
+  const barRects: Rect[] = [];
+  const { ctx } = chartCanvas(width, height);
+  new CellBarPainter({ values, stats: computeCellStats(values), barRects, selectedCell: null }).paint(ctx, {
+    width,
+    height,
+  });
+  return barRects;
+}
+
+describe("tap hit-testing", () => {
+  const rects = paintedRects(360, 340);
+  const r4 = rects[4]!;
+  const mid = (r: Rect) => (r.top + r.bottom) / 2;
+
+  it.each<[string, number | null, number, number, number | null]>([
+    ["left edge of a column selects its cell", null, r4.left, mid(r4), 4],
+    ["right edge falls into the 1.2 gap and clears", 4, r4.right, mid(r4), null],
+    ["inside the gap after a column clears", 4, r4.right + 0.6, mid(r4), null],
+    ["the module gap clears", 22, (rects[22]!.right + rects[23]!.left) / 2, 150, null],
+    ["a second tap on the selected cell clears", 4, (r4.left + r4.right) / 2, mid(r4), null],
+    ["another bar moves the selection", 4, rects[60]!.left + 0.1, 100, 60],
+    ["above a short bar still selects its column", null, (rects[45]!.left + rects[45]!.right) / 2, 21, 45],
+    ["above the plot top clears", 4, (r4.left + r4.right) / 2, 19.99, null],
+    ["the baseline itself is below the column", 4, (r4.left + r4.right) / 2, 298, null],
+    ["the axis area on the left clears", 4, 20, 150, null],
+  ])("%s", (_name, current, x, y, expected) => {
+    expect(selectionAfterTap(current, cellAt(rects, x, y))).toBe(expected);
+  });
+
+  it("at scale 14 a tap maps back through the transform to exactly the bar under it", () => {
+    const W = 412;
+    const H = 760;
+    const limits = zoomLimits(W, H);
+    const zoomRects = paintedRects(W, H);
+    const target = zoomRects[49]!;
+    // Zoom in about the target bar as far as possible, then some more.
+    let t = zoomAbout(IDENTITY, 6, (target.left + target.right) / 2, 500, limits);
+    t = zoomAbout(t, 6, W / 2, H / 2, limits);
+    expect(t.scale).toBe(14);
+    const left = toScreen(t, target.left, 400);
+    const right = toScreen(t, target.right, 400);
+    expect(right.x - left.x).toBeCloseTo((target.right - target.left) * 14, 9);
+    const tapAt = (sx: number) => {
+      const c = toChart(t, sx, left.y);
+      return cellAt(zoomRects, c.x, c.y);
+    };
+    expect(tapAt(left.x + 1)).toBe(49);
+    expect(tapAt(right.x - 1)).toBe(49);
+    expect(tapAt(left.x - 1)).toBeNull();
+    expect(tapAt(right.x + 1)).toBeNull();
+    expect(tapAt(right.x + 1.2 * 14 + 1)).toBe(50);
+  });
+});
+
+describe("view transform limits", () => {
+  const limits = zoomLimits(400, 700);
+
+  it("keeps the scale within 1 and 14 under pinches beyond the ends", () => {
+    const mid = { x: 200, y: 350 };
+    const at14 = pinch(IDENTITY, mid, 10, mid, 1000, limits);
+    expect(at14.scale).toBe(14);
+    expect(pinch(at14, mid, 100, mid, 300, limits).scale).toBe(14);
+    expect(pinch(at14, mid, 1000, mid, 1, limits).scale).toBe(1);
+    expect(pinch(IDENTITY, mid, 100, mid, 10, limits)).toEqual(IDENTITY);
+  });
+
+  it("lets the unzoomed chart move 600 units beyond each edge and no further", () => {
+    expect(panBy(IDENTITY, 5000, -5000, limits)).toEqual({ scale: 1, x: 600, y: -600 });
+    expect(panBy(IDENTITY, -5000, 5000, limits)).toEqual({ scale: 1, x: -600, y: 600 });
+    expect(panBy(IDENTITY, 250, 100, limits)).toEqual({ scale: 1, x: 250, y: 100 });
+    expect(translationRange(400, 14, 600)).toEqual([400 - 14 * 1000, 8400]);
+  });
+
+  const transforms = fc.record({
+    scale: fc.double({ min: 0.01, max: 100, noNaN: true }),
+    x: fc.double({ min: -1e5, max: 1e5, noNaN: true }),
+    y: fc.double({ min: -1e5, max: 1e5, noNaN: true }),
+  });
+
+  it("never shows more than 600 chart units of empty space beyond any edge", () => {
+    fc.assert(
+      fc.property(transforms, (raw: ViewTransform) => {
+        const t = clampTransform(raw, limits);
+        expect(t.scale).toBeGreaterThanOrEqual(1);
+        expect(t.scale).toBeLessThanOrEqual(14);
+        const topLeft = toChart(t, 0, 0);
+        const bottomRight = toChart(t, limits.width, limits.height);
+        const eps = 1e-9;
+        expect(topLeft.x).toBeGreaterThanOrEqual(-600 - eps);
+        expect(topLeft.y).toBeGreaterThanOrEqual(-600 - eps);
+        expect(bottomRight.x).toBeLessThanOrEqual(limits.width + 600 + eps);
+        expect(bottomRight.y).toBeLessThanOrEqual(limits.height + 600 + eps);
+        expect(clampTransform(t, limits)).toEqual(t);
+      }),
+    );
+  });
+
+  it("keeps the chart point under the pointer fixed while zooming inside the limits", () => {
+    fc.assert(
+      fc.property(
+        fc.double({ min: 1, max: 14, noNaN: true }),
+        fc.double({ min: 0, max: 400, noNaN: true }),
+        fc.double({ min: 0, max: 700, noNaN: true }),
+        (factor, px, py) => {
+          const t = zoomAbout(IDENTITY, factor, px, py, limits);
+          const before = toChart(IDENTITY, px, py);
+          const after = toChart(t, px, py);
+          expect(after.x).toBeCloseTo(before.x, 6);
+          expect(after.y).toBeCloseTo(before.y, 6);
+        },
+      ),
+    );
+  });
+});
