@@ -1,0 +1,78 @@
+import { tr } from "../app/language";
+import type { AdapterBridge, DeviceEntry } from "./bridge";
+
+/** How long the "No paired devices" message stays on screen. */
+export const NO_DEVICES_MESSAGE_MS = 4000;
+
+export function noPairedDevicesText(): string {
+  return tr(
+    "Немає спарених пристроїв. Спаруй адаптер у налаштуваннях Bluetooth.",
+    "No paired devices. Pair the adapter in your phone's Bluetooth settings.",
+  );
+}
+
+/** A bridge that can be told what the next permission request is for (the app's composite bridge). */
+interface TargetAware {
+  expectTarget(address: string | null): void;
+}
+
+function announce(bridge: AdapterBridge, address: string | null): void {
+  const aware = bridge as Partial<TargetAware>;
+  if (typeof aware.expectTarget === "function") aware.expectTarget(address);
+}
+
+function entryText(element: unknown, key: "name" | "address"): string | null {
+  if (element === null || typeof element !== "object") return null;
+  const value = element instanceof Map ? element.get(key) : (element as Record<string, unknown>)[key];
+  if (value === undefined || value === null) return null;
+  return typeof value === "string" ? value : String(value);
+}
+
+/**
+ * The paired adapters, in the bridge's order: permission first (its answer does not
+ * matter), then the list. Never fails: any failure gives an empty list.
+ */
+export async function listPairedAdapters(bridge: AdapterBridge): Promise<DeviceEntry[]> {
+  try {
+    announce(bridge, null);
+    await bridge.invokeMethod("requestPermission");
+    const list = await bridge.invokeMethod("listDevices");
+    if (list === null || list === undefined) return [];
+    if (!Array.isArray(list)) return [];
+    return list.map((element) => ({
+      name: entryText(element, "name") ?? "?",
+      address: entryText(element, "address") ?? "",
+    }));
+  } catch {
+    return [];
+  }
+}
+
+export interface ChooseAdapterContext {
+  bridge: AdapterBridge;
+  controller: { connect(address?: string | null): Promise<void> };
+  /** Whether the card that started the choice is still on screen. */
+  isMounted(): boolean;
+  /** Shows a transient message at the bottom of the screen. */
+  showMessage(text: string, durationMs: number): void;
+  /** Opens the picker over the current page; resolves with the chosen device, or null when dismissed. */
+  openPicker(devices: DeviceEntry[]): Promise<DeviceEntry | null>;
+}
+
+/**
+ * The "Choose" button: lists the paired adapters and lets the user pick one, which
+ * starts a connection to its address (without waiting for it). An empty list shows the
+ * "No paired devices" message instead.
+ */
+export async function chooseAdapter(context: ChooseAdapterContext): Promise<void> {
+  const devices = await listPairedAdapters(context.bridge);
+  if (!context.isMounted()) return;
+  if (devices.length === 0) {
+    context.showMessage(noPairedDevicesText(), NO_DEVICES_MESSAGE_MS);
+    return;
+  }
+  const chosen = await context.openPicker(devices);
+  if (!chosen) return;
+  announce(context.bridge, chosen.address);
+  void context.controller.connect(chosen.address);
+}
