@@ -5,7 +5,14 @@ import { LOGO_TIGHT_URL } from "./assets";
 export function AppBarLogo() {
   return (
     <div className={styles.tile}>
-      <img className={styles.image} src={LOGO_TIGHT_URL} alt="Vistrel Car" height={42} draggable={false} />
+      <img
+        className={styles.image}
+        src={LOGO_TIGHT_URL}
+        alt="Vistrel Car"
+        width={123}
+        height={42}
+        draggable={false}
+      />
     </div>
   );
 }

@@ -99,7 +99,14 @@ export function ServicesPage() {
   return (
     <div className={styles.page}>
       <div className={styles.logoTile}>
-        <img className={styles.logo} src={LOGO_URL} alt="Vistrel Car" height={150} draggable={false} />
+        <img
+          className={styles.logo}
+          src={LOGO_URL}
+          alt="Vistrel Car"
+          width={300}
+          height={150}
+          draggable={false}
+        />
       </div>
 
       <div className={styles.languageRow}>
