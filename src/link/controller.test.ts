@@ -401,6 +401,28 @@ describe("disconnect and dispose", () => {
     expect(s.clock.pendingTimers).toBe(0);
   });
 
+  it.each([
+    ["the bridge connect", "connect"],
+    ["detection", "STI"],
+  ])("ends an attempt that is disconnected during %s", async (_, at) => {
+    const s = setup();
+    if (at === "connect") {
+      s.bridge.answers.connect = () => {
+        s.controller.disconnect();
+        return Promise.reject(new Error("connection aborted"));
+      };
+    } else {
+      s.bridge.onSend = (cmd) => {
+        if (cmd === at) s.controller.disconnect();
+      };
+    }
+    await connect(s);
+    expect(s.controller.state).toBe("disconnected");
+    expect(s.controller.errorText).toBeNull();
+    expect(s.controller.periodicTimer).toBeNull();
+    expect(s.clock.pendingTimers).toBe(0);
+  });
+
   it("starts no timer and no subscription when disposed during a connect", async () => {
     const s = setup();
     const attempt = s.controller.connect();

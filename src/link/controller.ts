@@ -114,6 +114,8 @@ export class DiagController {
   private listeners: (() => void)[] = [];
   private notifications = 0;
   private disposed = false;
+  /** Counts connect attempts; disconnect and dispose end the running one. */
+  private attempt = 0;
   /** Identifies the live stream subscription; events of an older one are dropped. */
   private streamToken: object | null = null;
 
@@ -172,6 +174,7 @@ export class DiagController {
   async connect(address?: string | null): Promise<void> {
     if (this.state === "connecting" || this.state === "connected" || this.disposed) return;
     const given = typeof address === "string" ? address : null;
+    const attempt = ++this.attempt;
     this.state = "connecting";
     this.errorText = null;
     if (given !== null) this.adapterAddress = given;
@@ -179,7 +182,7 @@ export class DiagController {
     try {
       const granted = await this.bridge.invokeMethod("requestPermission");
       if (granted !== true) {
-        this.failWith(PERMISSION_REFUSED_TEXT);
+        if (!this.attemptEnded(attempt)) this.failWith(PERMISSION_REFUSED_TEXT);
         return;
       }
       const answer = await this.bridge.invokeMethod("connect", { address: given });
@@ -190,19 +193,19 @@ export class DiagController {
       } else if (typeof answer === "string" && answer !== "") {
         this.adapterName = answer;
       }
-      if (this.disposed) return;
+      if (this.attemptEnded(attempt)) return;
       this.listenToStream();
       await this.detectAdapter();
       // A stream error during detection or set-up ends the attempt in the error state.
-      if (this.attemptEnded()) return;
+      if (this.attemptEnded(attempt)) return;
       await this.runInitSequence();
-      if (this.attemptEnded()) return;
+      if (this.attemptEnded(attempt)) return;
       this.periodicTimer?.cancel();
       this.periodicTimer = this.clock.setInterval(() => this.onPeriodicTick(), TICK_PERIOD_MS);
       this.state = "connected";
       this.notify();
     } catch (error) {
-      this.failWith(failureText(error));
+      if (!this.attemptEnded(attempt)) this.failWith(failureText(error));
       return;
     }
     this.runPostConnect().catch(noop);
@@ -213,9 +216,12 @@ export class DiagController {
     return this.state === "connected" && !this.disposed;
   }
 
-  /** Whether a stream error (or the end of the controller) has ended the running connect attempt. */
-  private attemptEnded(): boolean {
-    return this.state === "error" || this.disposed;
+  /**
+   * Whether the connect attempt `attempt` has ended early: a stream error during
+   * detection or set-up, a disconnect, or the end of the controller.
+   */
+  private attemptEnded(attempt: number): boolean {
+    return this.state === "error" || attempt !== this.attempt || this.disposed;
   }
 
   private listenToStream(): void {
@@ -419,6 +425,7 @@ export class DiagController {
 
   /** Ends the session: timer, stream and link go, the cell values are cleared. Returns at once. */
   disconnect(): void {
+    this.attempt++;
     this.periodicTimer?.cancel();
     this.periodicTimer = null;
     this.cancelStream();
@@ -438,6 +445,7 @@ export class DiagController {
   /** Stops the timer and the stream and drops every listener, without calling the bridge. */
   dispose(): void {
     this.disposed = true;
+    this.attempt++;
     this.periodicTimer?.cancel();
     this.periodicTimer = null;
     this.cancelStream();
