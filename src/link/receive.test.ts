@@ -99,13 +99,14 @@ describe("receive path", () => {
   });
 
   it.each([
-    ["the real capture", captureText],
-    ["synthetic frames", syntheticCapture()],
-  ])("gives the same result for any split of %s", (_, text) => {
-    const whole = outcome(feed([text]));
+    ["the real capture", captureText, false],
+    ["synthetic frames", syntheticCapture(), false],
+    ["synthetic frames while monitoring", syntheticCapture(), true],
+  ])("gives the same result for any split of %s", (_, text, monitoring) => {
+    const whole = outcome(feed([text], monitoring));
     fc.assert(
       fc.property(fc.array(fc.nat(), { maxLength: 400 }), (cuts) => {
-        expect(outcome(feed(cutAt(text, cuts)))).toEqual(whole);
+        expect(outcome(feed(cutAt(text, cuts), monitoring))).toEqual(whole);
       }),
       { numRuns: text.length > 100_000 ? 15 : 150 },
     );
