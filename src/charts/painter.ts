@@ -9,7 +9,7 @@
 import { appLanguage } from "../app/language";
 import { type CellValue, moduleOfCell, PackLayout } from "../data/cells";
 import { fixed3 } from "../data/format";
-import type { CellStats } from "../data/stats";
+import { bandColor, type CellStats, healthBandOf } from "../data/stats";
 
 /** The part of CanvasRenderingContext2D the painter uses. */
 export interface PaintContext {
@@ -124,9 +124,7 @@ export function voltageScale(stats: CellStats): VoltageScale {
 
 /** The colour of a bar from its deficit below the maximum, in millivolts (bounds included). */
 export function barColor(deficitMv: number): string {
-  if (deficitMv <= 10) return CHART_COLORS.healthy;
-  if (deficitMv <= 24) return CHART_COLORS.borderline;
-  return CHART_COLORS.problem;
+  return bandColor(healthBandOf(deficitMv));
 }
 
 export function moduleNameLabel(k: number): string {

@@ -1,0 +1,99 @@
+import { Maximize } from "lucide-react";
+import { type PointerEvent, useMemo, useRef, useState } from "react";
+import { tr } from "../app/language";
+import type { CellTable } from "../data/cells";
+import { type CellStats, computeCellStats } from "../data/stats";
+import styles from "./CellBarChart.module.css";
+import { CellInfoLine } from "./CellInfoLine";
+import { ChartCanvas } from "./ChartCanvas";
+import { HealthLegend } from "./HealthLegend";
+import { cellAt, selectionAfterTap, toggleCell } from "./hitTest";
+import { CellBarPainter, type Rect } from "./painter";
+import { StatsPanel } from "./StatsPanel";
+import { ToleranceCard } from "./ToleranceCard";
+import { TapTracker } from "./tap";
+import { TOLERANCE_START_MV } from "./tolerance";
+import { ZoomChartPage } from "./ZoomChartPage";
+
+/** Pointer handlers that report completed taps in the element's own coordinates. */
+export function useCompletedTap(onTap: (x: number, y: number) => void) {
+  const tracker = useRef(new TapTracker()).current;
+  const local = (e: PointerEvent<HTMLElement>) => {
+    const box = e.currentTarget.getBoundingClientRect();
+    return { x: e.clientX - box.left, y: e.clientY - box.top };
+  };
+  return {
+    onPointerDown: (e: PointerEvent<HTMLElement>) => {
+      if (e.pointerType === "mouse" && e.button !== 0) return;
+      const p = local(e);
+      tracker.down(e.pointerId, p.x, p.y);
+    },
+    onPointerMove: (e: PointerEvent<HTMLElement>) => {
+      const p = local(e);
+      tracker.move(e.pointerId, p.x, p.y);
+    },
+    onPointerUp: (e: PointerEvent<HTMLElement>) => {
+      const p = local(e);
+      if (tracker.up(e.pointerId, p.x, p.y)) onTap(p.x, p.y);
+    },
+    onPointerCancel: (e: PointerEvent<HTMLElement>) => tracker.cancel(e.pointerId),
+  };
+}
+
+interface ZoomInput {
+  values: CellTable;
+  stats: CellStats;
+}
+
+/** The first tab: statistics, cell detail, the bar chart with its full-screen button, legend and tolerance list. */
+export function CellBarChart({ values }: { values: CellTable }) {
+  const [selectedCell, setSelectedCell] = useState<number | null>(null);
+  const [toleranceMv, setToleranceMv] = useState(TOLERANCE_START_MV);
+  const [zoom, setZoom] = useState<ZoomInput | null>(null);
+  const [barRects] = useState<Rect[]>(() => []);
+  const stats = useMemo(() => computeCellStats(values), [values]);
+  const painter = new CellBarPainter({ values, stats, barRects, selectedCell });
+
+  const tap = useCompletedTap((x, y) => {
+    const hit = cellAt(barRects, x, y);
+    setSelectedCell((current) => selectionAfterTap(current, hit));
+  });
+
+  return (
+    <div className={styles.list}>
+      <StatsPanel stats={stats} />
+      <div className={styles.gap12} />
+      <CellInfoLine selectedCell={selectedCell} values={values} stats={stats} />
+      <div className={styles.gap8} />
+      <div className={styles.chartBox}>
+        <ChartCanvas painter={painter} className={styles.chart} data-testid="cell-bar-chart" {...tap} />
+        <button
+          type="button"
+          className={styles.fullScreen}
+          aria-label={tr("На весь екран", "Full screen")}
+          onClick={() => setZoom({ values, stats })}
+        >
+          <Maximize size={22} color="#ECECEC" aria-hidden />
+        </button>
+      </div>
+      <div className={styles.hint}>
+        {tr(
+          "⛶ на весь екран — там можна збільшити (пінч) і побачити номери бриків",
+          "⛶ full screen — pinch to zoom and see cell numbers",
+        )}
+      </div>
+      <div className={styles.gap12} />
+      <HealthLegend />
+      <div className={styles.gap20} />
+      <ToleranceCard
+        values={values}
+        stats={stats}
+        toleranceMv={toleranceMv}
+        selectedCell={selectedCell}
+        onToleranceChange={setToleranceMv}
+        onToggleCell={(i) => setSelectedCell((current) => toggleCell(current, i))}
+      />
+      {zoom && <ZoomChartPage values={zoom.values} stats={zoom.stats} onClose={() => setZoom(null)} />}
+    </div>
+  );
+}

@@ -1,0 +1,84 @@
+import { type HTMLAttributes, useEffect, useLayoutEffect, useRef, useState } from "react";
+import styles from "./ChartCanvas.module.css";
+import { useFontEpoch } from "./fonts";
+import type { CellBarPainter } from "./painter";
+import { useElementSize } from "./useElementSize";
+import { IDENTITY, type ViewTransform } from "./viewport";
+
+function useDevicePixelRatio(): number {
+  const [dpr, setDpr] = useState(() => (typeof window === "undefined" ? 1 : window.devicePixelRatio || 1));
+  useEffect(() => {
+    if (typeof window === "undefined" || typeof window.matchMedia !== "function") return;
+    const query = window.matchMedia(`(resolution: ${dpr}dppx)`);
+    const changed = () => setDpr(window.devicePixelRatio || 1);
+    query.addEventListener("change", changed);
+    return () => query.removeEventListener("change", changed);
+  }, [dpr]);
+  return dpr;
+}
+
+interface PaintedState {
+  painter: CellBarPainter;
+  width: number;
+  height: number;
+  dpr: number;
+  view: ViewTransform;
+  fonts: number;
+}
+
+export interface ChartCanvasProps extends HTMLAttributes<HTMLDivElement> {
+  painter: CellBarPainter;
+  /** Magnification of the chart, which keeps its layout at the size of the box. */
+  view?: ViewTransform;
+}
+
+/**
+ * A box that the painter paints over completely: the canvas is sized in CSS pixels and
+ * backed by devicePixelRatio times as many device pixels, so bars and text stay sharp.
+ * It repaints when the painter asks for it, the box changes size, the pixel ratio or the
+ * view changes, or the chart's fonts have loaded.
+ */
+export function ChartCanvas({ painter, view = IDENTITY, className, ...rest }: ChartCanvasProps) {
+  const boxRef = useRef<HTMLDivElement>(null);
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const last = useRef<PaintedState | null>(null);
+  const { width, height } = useElementSize(boxRef);
+  const dpr = useDevicePixelRatio();
+  const fonts = useFontEpoch();
+
+  useLayoutEffect(() => {
+    const canvas = canvasRef.current;
+    if (!canvas || width <= 0 || height <= 0) return;
+    const prev = last.current;
+    if (
+      prev &&
+      prev.width === width &&
+      prev.height === height &&
+      prev.dpr === dpr &&
+      prev.fonts === fonts &&
+      prev.view === view &&
+      !painter.shouldRepaint(prev.painter)
+    ) {
+      return;
+    }
+    const pw = Math.max(1, Math.round(width * dpr));
+    const ph = Math.max(1, Math.round(height * dpr));
+    if (canvas.width !== pw) canvas.width = pw;
+    if (canvas.height !== ph) canvas.height = ph;
+    const ctx = canvas.getContext("2d");
+    if (!ctx) return;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, pw, ph);
+    const sx = pw / width;
+    const sy = ph / height;
+    ctx.setTransform(sx * view.scale, 0, 0, sy * view.scale, sx * view.x, sy * view.y);
+    painter.paint(ctx, { width, height });
+    last.current = { painter, width, height, dpr, view, fonts };
+  });
+
+  return (
+    <div ref={boxRef} className={className ? `${styles.box} ${className}` : styles.box} {...rest}>
+      <canvas ref={canvasRef} className={styles.canvas} />
+    </div>
+  );
+}
