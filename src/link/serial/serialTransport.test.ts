@@ -1,0 +1,203 @@
+import { describe, expect, it } from "vitest";
+import { VirtualClock } from "../../platform/clock";
+import type { StreamSink } from "../bridge";
+import { FakeSerial, FakeSerialPort } from "./fakeSerial";
+import { parseSerialAddress, portName, SERIAL_LOST_PREFIX, SerialTransport } from "./serialTransport";
+
+interface Recorder extends StreamSink {
+  events: unknown[];
+  errors: unknown[];
+}
+
+function recorder(): Recorder {
+  const r: Recorder = {
+    events: [],
+    errors: [],
+    onEvent: (e) => r.events.push(e),
+    onError: (e) => r.errors.push(e),
+    onDone: () => {},
+  };
+  return r;
+}
+
+/** Lets the read loop and the stream callbacks run. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+function setup(activation = true) {
+  const clock = new VirtualClock();
+  const serial = new FakeSerial();
+  const transport = new SerialTransport({ serial, clock, hasUserActivation: () => activation });
+  const ftdi = new FakeSerialPort({ usbVendorId: 0x0403, usbProductId: 0x6015 }, clock);
+  return { clock, serial, transport, ftdi };
+}
+
+async function opened(address = "serial:0@115200") {
+  const ctx = setup();
+  ctx.serial.granted.push(ctx.ftdi);
+  const answer = await ctx.transport.invokeMethod("connect", { address });
+  const sink = recorder();
+  const subscription = ctx.transport.listen(sink);
+  return { ...ctx, answer, sink, subscription };
+}
+
+const bytes = (text: string) => new TextEncoder().encode(text);
+const written = (port: FakeSerialPort) => port.written.map((b) => new TextDecoder().decode(b));
+
+describe("serial addresses and names", () => {
+  it.each([
+    ["serial:0", { index: 0, baudRate: 38400 }],
+    ["serial:2@115200", { index: 2, baudRate: 115200 }],
+    [" serial:1@9600 ", { index: 1, baudRate: 9600 }],
+    ["serial:0@0", null],
+    ["serial:0@99999999", null],
+    ["serial:x", null],
+    ["ble:0", null],
+    ["serial:-1", null],
+  ])("%s", (address, expected) => {
+    expect(parseSerialAddress(address)).toEqual(expected);
+  });
+
+  it.each([
+    [{ usbVendorId: 0x0403, usbProductId: 0x6015 }, "USB serial 0403:6015 (FTDI)"],
+    [{ usbVendorId: 0x1a86, usbProductId: 0x7523 }, "USB serial 1a86:7523 (CH340)"],
+    [{ usbVendorId: 0x1234 }, "USB serial 1234:????"],
+    [{ bluetoothServiceClassId: 0x1101 }, "Bluetooth serial"],
+    [{}, "Serial port 3"],
+  ])("port name of %o", (info, name) => {
+    expect(portName(info, 2)).toBe(name);
+  });
+});
+
+describe("serial transport", () => {
+  it("asks for a port only under a tap, once for the pick and the connect that follows", async () => {
+    const { serial, transport, ftdi, clock } = setup(true);
+    serial.chooserPick = ftdi;
+    expect(await transport.invokeMethod("requestPermission")).toBe(true);
+    expect(await transport.invokeMethod("requestPermission")).toBe(true);
+    expect(serial.chooserCalls).toBe(1);
+    expect(await transport.invokeMethod("listDevices")).toEqual([
+      { name: "USB serial 0403:6015 (FTDI) · 38400", address: "serial:0@38400" },
+      { name: "USB serial 0403:6015 (FTDI) · 115200", address: "serial:0@115200" },
+    ]);
+    await clock.advance(21000);
+    serial.chooserPick = null;
+    expect(await transport.invokeMethod("requestPermission")).toBe(true);
+    expect(serial.chooserCalls).toBe(2);
+  });
+
+  it("without a tap no chooser opens; without Web Serial no permission", async () => {
+    const { serial, transport } = setup(false);
+    expect(await transport.invokeMethod("requestPermission")).toBe(true);
+    expect(serial.chooserCalls).toBe(0);
+    const none = new SerialTransport({ serial: null });
+    expect(none.isAvailable()).toBe(false);
+    expect(await none.invokeMethod("requestPermission")).toBe(false);
+  });
+
+  it("opens the port 8N1 at the address's speed and writes each command with a carriage return", async () => {
+    const { transport, ftdi, answer } = await opened("serial:0@115200");
+    expect(answer).toEqual({ name: "USB serial 0403:6015 (FTDI) · 115200", address: "serial:0@115200" });
+    expect(ftdi.openOptions).toMatchObject({ baudRate: 115200, dataBits: 8, stopBits: 1, parity: "none" });
+    await transport.invokeMethod("send", { cmd: "ATZ" });
+    await transport.invokeMethod("send", { cmd: "STFAP 401,7FF" });
+    expect(written(ftdi)).toEqual(["ATZ\r", "STFAP 401,7FF\r"]);
+  });
+
+  it("the default speed is 38400", async () => {
+    const { ftdi } = await opened("serial:0");
+    expect(ftdi.openOptions?.baudRate).toBe(38400);
+  });
+
+  it.each([
+    ["a port index that was never granted", "serial:3@38400", "не знайдено"],
+    ["an address that is not a serial port", "serial:zz", "невідома адреса"],
+  ])("%s fails the connect", async (_name, address, text) => {
+    const { transport, serial, ftdi } = setup();
+    serial.granted.push(ftdi);
+    await expect(transport.invokeMethod("connect", { address })).rejects.toThrow(text);
+    expect(ftdi.isOpen).toBe(false);
+  });
+
+  it("a port held open elsewhere fails with the browser's text", async () => {
+    const { transport, serial, ftdi } = setup();
+    serial.granted.push(ftdi);
+    await ftdi.open({ baudRate: 9600 });
+    await expect(transport.invokeMethod("connect", { address: "serial:0" })).rejects.toThrow("already open");
+  });
+
+  it("reads text through a streaming decoder: split characters stay whole, bad bytes do not throw", async () => {
+    const { ftdi, sink } = await opened();
+    const data = bytes("7E8 ʼ\r>");
+    ftdi.emit(data.slice(0, 5));
+    ftdi.emit(data.slice(5));
+    ftdi.emit(new Uint8Array([0xc3]));
+    ftdi.emit(new Uint8Array([0x28]));
+    await settle();
+    expect(sink.events.join("")).toBe("7E8 ʼ\r>\uFFFD(");
+  });
+
+  it("a recoverable read error keeps reading; a lost port is an error with 'socket' and leaves nothing open", async () => {
+    const { ftdi, sink, transport } = await opened();
+    ftdi.readError("FramingError");
+    await settle();
+    ftdi.emit(bytes("OK\r"));
+    await settle();
+    expect(sink.events.join("")).toBe("OK\r");
+    expect(sink.errors).toEqual([]);
+    ftdi.lose();
+    await settle();
+    expect(sink.errors).toHaveLength(1);
+    expect((sink.errors[0] as Error).message).toContain("socket");
+    expect((sink.errors[0] as Error).message.startsWith(SERIAL_LOST_PREFIX)).toBe(true);
+    expect(ftdi.listenerCount("disconnect")).toBe(0);
+    expect(transport.listenerCount).toBe(0);
+    await expect(transport.invokeMethod("send", { cmd: "ATZ" })).rejects.toThrow();
+  });
+
+  it("disconnect while a write is pending ends cleanly, releases the locks and closes the port", async () => {
+    const { ftdi, transport, clock } = await opened();
+    ftdi.writeDelayMs = 1000;
+    const outcomes = Promise.allSettled([
+      transport.invokeMethod("send", { cmd: "ATMA" }),
+      transport.invokeMethod("send", { cmd: "ATZ" }),
+    ]);
+    await clock.advance(10);
+    await transport.invokeMethod("disconnect");
+    await settle();
+    await clock.advance(2000);
+    const [inFlight, queued] = await outcomes;
+    // the chunk already handed to the port may still go out; the queued command never does
+    expect(["fulfilled", "rejected"]).toContain(inFlight.status);
+    expect(queued.status).toBe("rejected");
+    expect(written(ftdi)).not.toContain("ATZ\r");
+    expect(ftdi.isOpen).toBe(false);
+    expect(ftdi.listenerCount("disconnect")).toBe(0);
+  });
+
+  it("cancelling the stream cancels the reader and closes the port; a reconnect opens it again", async () => {
+    const { ftdi, transport, subscription, sink } = await opened();
+    subscription.cancel();
+    await settle();
+    expect(ftdi.isOpen).toBe(false);
+    ftdi.emit(bytes("late"));
+    expect(sink.events).toEqual([]);
+    await transport.invokeMethod("connect", { address: "serial:0@38400" });
+    const again = recorder();
+    transport.listen(again);
+    ftdi.emit(bytes(">"));
+    await settle();
+    expect(again.events).toEqual([">"]);
+    expect(ftdi.openOptions?.baudRate).toBe(38400);
+  });
+
+  it("a second connect closes the first port before opening", async () => {
+    const { transport, serial, ftdi, clock } = await opened("serial:0@38400");
+    const other = new FakeSerialPort({ usbVendorId: 0x1a86, usbProductId: 0x7523 }, clock);
+    serial.granted.push(other);
+    await transport.invokeMethod("connect", { address: "serial:1@38400" });
+    expect(ftdi.isOpen).toBe(false);
+    expect(other.isOpen).toBe(true);
+  });
+});
