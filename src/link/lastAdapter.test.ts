@@ -99,7 +99,7 @@ describe("last adapter", () => {
     store.data.set(LAST_ADAPTER_KEY, "ble:AA");
     expect(await bridge.invokeMethod("connect", { address: null })).toEqual({
       name: "A",
-      address: "ble:AA@38400",
+      address: "ble:AA",
     });
     ble.devices = [];
     store.data.set(LAST_ADAPTER_KEY, "ble:AA");
