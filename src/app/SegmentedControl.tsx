@@ -26,7 +26,9 @@ export interface SegmentedControlProps<T extends string> {
 
 /**
  * Joined single-choice segments built on native radio buttons, so the arrow keys move the choice as in
- * any radio group. Exactly one segment is selected; it carries a check mark.
+ * any radio group. Exactly one segment is selected; it carries a check mark. Each segment is a label
+ * holding its radio (spread invisibly over the whole segment, so every tap lands on it), the check
+ * mark and the label text.
  */
 export function SegmentedControl<T extends string>({
   name,
@@ -60,7 +62,7 @@ export function SegmentedControl<T extends string>({
               onChange={() => onChange(option.value)}
             />
             {isSelected && <Check className={styles.check} aria-hidden="true" strokeWidth={2.5} />}
-            <span className={styles.label}>{option.label}</span>
+            {option.label}
           </label>
         );
       })}
