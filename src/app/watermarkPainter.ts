@@ -125,20 +125,26 @@ export class WatermarkPainter {
    */
   paint(canvas: WatermarkCanvas, width: number, height: number, pixelRatio = 1): boolean {
     const dpr = Number.isFinite(pixelRatio) && pixelRatio > 0 ? pixelRatio : 1;
-    const w = Math.max(0, width);
-    const h = Math.max(0, height);
+    const w = Number.isFinite(width) ? Math.max(0, width) : 0;
+    const h = Number.isFinite(height) ? Math.max(0, height) : 0;
     const key = `${w}x${h}@${dpr}`;
     if (key === this.paintedKey) return false;
-    const ctx = canvas.getContext("2d") as WatermarkContext | null;
-    if (!ctx) return false;
     const pixelWidth = Math.round(w * dpr);
     const pixelHeight = Math.round(h * dpr);
+    if (pixelWidth === 0 || pixelHeight === 0) {
+      // Nothing to show yet (not laid out): an empty canvas.
+      canvas.width = pixelWidth;
+      canvas.height = pixelHeight;
+      this.paintedKey = key;
+      return false;
+    }
+    const ctx = canvas.getContext("2d") as WatermarkContext | null;
+    if (!ctx) return false;
     if (canvas.width !== pixelWidth) canvas.width = pixelWidth;
     if (canvas.height !== pixelHeight) canvas.height = pixelHeight;
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(0, 0, pixelWidth, pixelHeight);
     this.paintedKey = key;
-    if (pixelWidth === 0 || pixelHeight === 0) return false;
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
     drawWatermark(ctx, w, h, this.fontFamily);
     this.paintCount++;
