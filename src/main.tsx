@@ -1,16 +1,23 @@
 import "@fontsource/roboto/400.css";
 import "@fontsource/roboto/500.css";
 import "@fontsource/roboto/700.css";
-import "./app/global.css";
+import "./app/theme.css";
 import { createRoot } from "react-dom/client";
 import { loadLanguage } from "./app/language";
-import { Placeholder } from "./app/Placeholder";
+import { RootApp } from "./app/RootApp";
+import { initPlatform } from "./platform/init";
 
+/** Platform bindings first (the preferences store needs them), then the language, then the app. */
 async function main(): Promise<void> {
+  try {
+    await initPlatform();
+  } catch {
+    // The web defaults stay in place: the app still starts.
+  }
   await loadLanguage();
   const root = document.getElementById("root");
   if (!root) return;
-  createRoot(root).render(<Placeholder />);
+  createRoot(root).render(<RootApp />);
 }
 
 void main();

@@ -1,0 +1,244 @@
+import { ChartColumn, LayoutGrid, type LucideIcon, Store } from "lucide-react";
+import { type ReactNode, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { CellBarChart } from "../charts/CellBarChart";
+import { ModuleTable } from "../charts/ModuleTable";
+import type { CellTable } from "../data/cells";
+import { type SampleKind, sampleFor } from "../data/samples";
+import { AdapterConnectionPage } from "../link/AdapterConnectionPage";
+import type { AdapterBridge } from "../link/bridge";
+import { DiagController } from "../link/controller";
+import { DataFlowCard } from "../link/DataFlowCard";
+import { StatusChip } from "../link/StatusChip";
+import { createAppBridge } from "../link/transports";
+import { realClock } from "../platform/clock";
+import { ImbalanceBanner } from "../promo/ImbalanceBanner";
+import { ServicesPage } from "../promo/ServicesPage";
+import { AppBarLogo } from "./AppBarLogo";
+import { appLanguage, tr } from "./language";
+import styles from "./MainPage.module.css";
+import { SegmentedControl } from "./SegmentedControl";
+import { WatermarkLayer } from "./WatermarkLayer";
+
+/** The version shown in the top bar. */
+export const VERSION_LABEL = "v32.1";
+/** The automatic connection starts this long after the page opens. */
+export const AUTO_CONNECT_DELAY_MS = 300;
+
+const SAMPLE_OPTIONS = [
+  { value: "healthy", label: "здоровий" },
+  { value: "sick", label: "хворий" },
+] as const satisfies readonly { value: SampleKind; label: string }[];
+
+const subscribeLanguage = (listener: () => void) => appLanguage.subscribe(listener);
+const currentLanguage = () => appLanguage.value;
+
+/** The history entry that stands for the connection page, so the platform's back action closes it. */
+const CONNECTION_PAGE_STATE = "adapter-connection";
+
+function isConnectionPageEntry(state: unknown): boolean {
+  return (state as { page?: unknown } | null)?.page === CONNECTION_PAGE_STATE;
+}
+
+function isNativePlatform(): boolean {
+  const capacitor = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  try {
+    return capacitor?.isNativePlatform?.() === true;
+  } catch {
+    return false;
+  }
+}
+
+function tabTitle(tab: number): string {
+  if (tab === 0) return tr("Стовпчики", "Cell bars");
+  if (tab === 1) return tr("Таблиця модулів", "Module table");
+  return "Vistrel Car";
+}
+
+interface Destination {
+  id: string;
+  icon: LucideIcon;
+  label: () => string;
+}
+
+const DESTINATIONS: readonly Destination[] = [
+  { id: "bars", icon: ChartColumn, label: () => tr("Стовпчики", "Bars") },
+  { id: "table", icon: LayoutGrid, label: () => tr("Таблиця", "Table") },
+  { id: "workshop", icon: Store, label: () => "Vistrel Car" },
+];
+
+/** A data tab: the data view (or the data-flow card while waiting), with the banner below. */
+function DataTab({
+  controller,
+  waiting,
+  liveVoltages,
+  children,
+}: {
+  controller: DiagController;
+  waiting: boolean;
+  liveVoltages: readonly number[] | null;
+  children: ReactNode;
+}) {
+  return (
+    <>
+      <div className={styles.dataView}>{waiting ? <DataFlowCard controller={controller} /> : children}</div>
+      <div className={styles.banner}>
+        <ImbalanceBanner liveVoltages={liveVoltages} />
+      </div>
+    </>
+  );
+}
+
+/**
+ * The working screen: owns the one controller, shows the live cells while connected and
+ * a demo sample otherwise, in three tabs kept alive side by side.
+ */
+export function MainPage({ bridge: givenBridge }: { bridge?: AdapterBridge }) {
+  const [bridge] = useState<AdapterBridge>(() => givenBridge ?? createAppBridge(realClock));
+  const [controller] = useState(() => new DiagController(bridge, realClock));
+  useSyncExternalStore(controller.subscribe, () => controller.revision);
+  const language = useSyncExternalStore(subscribeLanguage, currentLanguage);
+  const [selectedTab, setSelectedTab] = useState(0);
+  const [sampleKind, setSampleKind] = useState<SampleKind>("healthy");
+  const [connectionPageOpen, setConnectionPageOpen] = useState(false);
+
+  // The automatic connection, and the end of the controller with the page.
+  useEffect(() => {
+    let alive = true;
+    const timer = realClock.setTimeout(() => {
+      if (alive && controller.state !== "connected") void controller.connect();
+    }, AUTO_CONNECT_DELAY_MS);
+    return () => {
+      alive = false;
+      timer.cancel();
+      controller.dispose();
+    };
+  }, [controller]);
+
+  useEffect(() => {
+    document.documentElement.lang = language;
+  }, [language]);
+
+  // The connection page lives on a history entry: the browser's back button closes it.
+  useEffect(() => {
+    if (isConnectionPageEntry(history.state)) history.replaceState(null, "");
+    const onPopState = (event: PopStateEvent) => setConnectionPageOpen(isConnectionPageEntry(event.state));
+    window.addEventListener("popstate", onPopState);
+    return () => window.removeEventListener("popstate", onPopState);
+  }, []);
+
+  // Android's back button does what the browser's does; on the main page it leaves the app.
+  useEffect(() => {
+    if (!isNativePlatform()) return;
+    let alive = true;
+    let remove: (() => void) | null = null;
+    void import("@capacitor/app")
+      .then(({ App }) =>
+        App.addListener("backButton", ({ canGoBack }) => {
+          if (canGoBack) history.back();
+          else void App.exitApp();
+        }),
+      )
+      .then((handle) => {
+        if (alive) remove = () => void handle.remove();
+        else void handle.remove();
+      })
+      .catch(() => {});
+    return () => {
+      alive = false;
+      remove?.();
+    };
+  }, []);
+
+  const openConnectionPage = useCallback(() => {
+    if (isConnectionPageEntry(history.state)) return;
+    history.pushState({ page: CONNECTION_PAGE_STATE }, "");
+    setConnectionPageOpen(true);
+  }, []);
+  const closeConnectionPage = useCallback(() => history.back(), []);
+
+  const connected = controller.state === "connected";
+  const snapshot = controller.cellSnapshot;
+  const waiting = connected && snapshot === null;
+  const cells: CellTable = connected ? (snapshot ?? sampleFor("healthy")) : sampleFor(sampleKind);
+  const liveVoltages = useMemo(
+    () => (connected && snapshot !== null ? snapshot.filter((v): v is number => v !== null) : null),
+    [connected, snapshot],
+  );
+  const showSelector = (selectedTab === 0 || selectedTab === 1) && !connected;
+
+  return (
+    <div className={styles.page}>
+      <header className={styles.topBar}>
+        <div className={styles.titleRow}>
+          <AppBarLogo />
+          <h1 className={styles.title} data-testid="tab-title">
+            {tabTitle(selectedTab)}
+          </h1>
+          <span className={styles.version}>{VERSION_LABEL}</span>
+        </div>
+        <div className={styles.strip}>
+          <div className={styles.chipSlot}>
+            <StatusChip controller={controller} onTap={openConnectionPage} />
+          </div>
+          {showSelector && (
+            <SegmentedControl
+              name="sample"
+              ariaLabel={tr("Демо-зразок", "Demo sample")}
+              options={SAMPLE_OPTIONS}
+              value={sampleKind}
+              onChange={setSampleKind}
+              inset={8}
+              textSize={12}
+            />
+          )}
+        </div>
+      </header>
+
+      <main className={styles.body}>
+        <div key={language} className={styles.tabs}>
+          <section className={styles.tab} data-active={selectedTab === 0} inert={selectedTab !== 0}>
+            <DataTab controller={controller} waiting={waiting} liveVoltages={liveVoltages}>
+              <CellBarChart values={cells} />
+            </DataTab>
+          </section>
+          <section className={styles.tab} data-active={selectedTab === 1} inert={selectedTab !== 1}>
+            <DataTab controller={controller} waiting={waiting} liveVoltages={liveVoltages}>
+              <ModuleTable values={cells} />
+            </DataTab>
+          </section>
+          <section className={styles.tab} data-active={selectedTab === 2} inert={selectedTab !== 2}>
+            <ServicesPage />
+          </section>
+        </div>
+        <div className={styles.watermark}>
+          <WatermarkLayer />
+        </div>
+      </main>
+
+      <nav className={styles.nav}>
+        {DESTINATIONS.map((destination, index) => {
+          const Icon = destination.icon;
+          const label = destination.label();
+          return (
+            <button
+              key={destination.id}
+              type="button"
+              className={styles.destination}
+              aria-current={selectedTab === index ? "page" : undefined}
+              onClick={() => setSelectedTab(index)}
+            >
+              <span className={styles.indicator}>
+                <Icon size={24} aria-hidden="true" />
+              </span>
+              <span className={styles.label}>{label}</span>
+            </button>
+          );
+        })}
+      </nav>
+
+      {connectionPageOpen && (
+        <AdapterConnectionPage controller={controller} bridge={bridge} onBack={closeConnectionPage} />
+      )}
+    </div>
+  );
+}
