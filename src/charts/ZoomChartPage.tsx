@@ -229,6 +229,8 @@ export function ZoomChartPage({ values, stats, onClose }: ZoomChartPageProps) {
           className={styles.area}
           data-testid="zoom-chart"
           data-scale={view.scale}
+          data-x={view.x}
+          data-y={view.y}
           onPointerDown={onPointerDown}
           onPointerMove={onPointerMove}
           onPointerUp={(e) => endPointer(e, true)}
