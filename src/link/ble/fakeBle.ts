@@ -310,9 +310,9 @@ export class FakeBleClient implements BleClientLike {
   /** The link drops on the peripheral's side (out of range, unplugged). */
   dropLink(deviceId: string): void {
     const p = this.peripheral(deviceId);
+    p.inRange = false;
     if (!p.connected) return;
     p.connected = false;
-    p.inRange = false;
     this.failPending(p, "Disconnected");
     this.disconnectListeners.get(`disconnected|${deviceId}`)?.(deviceId);
   }
