@@ -69,7 +69,8 @@ export function scenarioAddress(name: ScenarioName): string {
 /** Overrides for tests and the command-line tool (merged over the scenario's own settings). */
 export type SimScenarioOptions = Partial<Omit<SimBridgeOptions, "name" | "address">>;
 
-function scenarioOptions(name: ScenarioName): SimBridgeOptions {
+/** The settings of a scenario: its adapter, its car and what goes wrong. */
+export function scenarioSettings(name: ScenarioName): SimBridgeOptions {
   const base: SimBridgeOptions = {
     name: () => scenarioLabel(name),
     address: scenarioAddress(name),
@@ -103,7 +104,7 @@ export function createSimBridge(
   clock: Clock,
   options: SimScenarioOptions = {},
 ): SimBridge {
-  const own = scenarioOptions(scenario);
+  const own = scenarioSettings(scenario);
   return new SimBridge(clock, {
     ...own,
     ...options,

@@ -1,0 +1,127 @@
+/**
+ * Captures of the simulator for the command line: what a simulated adapter prints in
+ * monitor mode, or the simulated bus itself as a candump log.
+ */
+import { VirtualClock } from "../platform/clock";
+import { SimBus } from "../sim/car";
+import { bytesToHex, idToHex } from "../sim/frames";
+import {
+  createSimBridge,
+  type ScenarioName,
+  type SimScenarioOptions,
+  scenarioSettings,
+} from "../sim/scenarios";
+
+export interface MonitorCaptureOptions {
+  /** Open the filters to every identifier (the adapter then overflows and is restarted on each prompt). */
+  allIds?: boolean;
+  /** Overrides of the scenario (car, adapter). */
+  scenario?: SimScenarioOptions;
+}
+
+/** The set-up of the app's init sequence, each with its pause. */
+const SETUP: readonly (readonly [string, number])[] = [
+  ["ATZ", 900],
+  ["ATE0", 120],
+  ["ATS0", 120],
+  ["ATH1", 120],
+  ["ATCAF0", 120],
+  ["ATSP6", 120],
+];
+
+const FRAME_LINE = /^[0-9A-Fa-f]{3}/;
+
+/**
+ * Sets a scenario's adapter up as the app does (reset, echo off, no spaces, headers on,
+ * raw frames, CAN 11/500, the cell-frame filter or none) and records everything it
+ * prints from the monitor command on, for `seconds` of bus time. Like the app, it sends
+ * the monitor command again once whenever the adapter prints its prompt. Fails with the
+ * scenario's own failure text when the link cannot be opened.
+ */
+export async function simulateMonitorCapture(
+  scenario: ScenarioName,
+  seconds: number,
+  options: MonitorCaptureOptions = {},
+): Promise<string> {
+  const clock = new VirtualClock();
+  const bridge = createSimBridge(scenario, clock, options.scenario);
+  if ((await bridge.invokeMethod("requestPermission")) !== true)
+    throw new Error("Не надано дозвіл Bluetooth");
+  const opening = bridge.invokeMethod("connect", { address: null });
+  let openError: unknown = null;
+  opening.catch((error: unknown) => {
+    openError = error;
+  });
+  await clock.advanceUntil(() => bridge.isOpen || openError !== null, 10_000, 50);
+  if (openError !== null) throw openError;
+  const isStn = bridge.emulator?.kind === "stn";
+  const monitorCommand = isStn ? "STMA" : "ATMA";
+  const filters = options.allIds
+    ? isStn
+      ? ["STFCP"]
+      : ["ATCM 000", "ATCF 000"]
+    : isStn
+      ? ["STFCP", "STFAP 401,7FF"]
+      : ["ATCRA 401"];
+
+  let recording = false;
+  let restartPending = false;
+  let remainder = "";
+  let captured = "";
+  let broken = false;
+  const send = (cmd: string) => bridge.invokeMethod("send", { cmd }).catch(() => {});
+  bridge.listen({
+    onEvent(event) {
+      if (!recording || typeof event !== "string") return;
+      captured += event;
+      const lines = (remainder + event).split("\r");
+      remainder = lines.pop() ?? "";
+      if (lines.some((line) => FRAME_LINE.test(line))) restartPending = false;
+      if ((event.includes(">") || event.includes("BUFFER FULL")) && !restartPending) {
+        restartPending = true;
+        send(monitorCommand);
+      }
+    },
+    onError() {
+      broken = true;
+    },
+    onDone() {},
+  });
+
+  for (const [cmd, pause] of [...SETUP, ...filters.map((f) => [f, 120] as const)]) {
+    await send(cmd);
+    await clock.advance(pause);
+  }
+  recording = true;
+  await send(monitorCommand);
+  const end = clock.nowMicros() + seconds * 1_000_000;
+  while (clock.nowMicros() < end && !broken) {
+    await clock.advance(Math.min(100, (end - clock.nowMicros()) / 1000));
+  }
+  bridge.disconnect();
+  return captured;
+}
+
+/**
+ * A scenario's bus as a candump log ("(seconds.micros) can0 ID#DATA" per frame), for
+ * `seconds` of bus time: every frame, as a CAN interface on the bus sees them.
+ */
+export function simulateCandumpLog(
+  scenario: ScenarioName,
+  seconds: number,
+  car: SimScenarioOptions["car"] = {},
+): string {
+  const bus = new SimBus({ ...scenarioSettings(scenario).car, ...car });
+  const start = 1_600_000_000_000_000;
+  bus.skip(start);
+  const lines: string[] = [];
+  const end = start + seconds * 1_000_000;
+  for (let t = start; t < end; ) {
+    t = Math.min(end, t + 100_000);
+    bus.run(t, (frame) => {
+      const stamp = `${Math.floor(frame.time / 1e6)}.${String(frame.time % 1e6).padStart(6, "0")}`;
+      lines.push(`(${stamp}) can0 ${idToHex(frame.id)}#${bytesToHex(frame.data)}`);
+    });
+  }
+  return lines.length > 0 ? `${lines.join("\n")}\n` : "";
+}
