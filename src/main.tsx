@@ -1,6 +1,6 @@
-import "@fontsource/roboto/400.css";
-import "@fontsource/roboto/500.css";
-import "@fontsource/roboto/700.css";
+// The splash needs the regular weight only; the main page brings the others.
+import "@fontsource/roboto/latin-400.css";
+import "@fontsource/roboto/cyrillic-400.css";
 import "./app/theme.css";
 import { createRoot } from "react-dom/client";
 import { loadLanguage } from "./app/language";

@@ -1,3 +1,6 @@
+import "@fontsource/roboto/400.css";
+import "@fontsource/roboto/500.css";
+import "@fontsource/roboto/700.css";
 import { ChartColumn, LayoutGrid, type LucideIcon, Store } from "lucide-react";
 import { type ReactNode, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import { CellBarChart } from "../charts/CellBarChart";

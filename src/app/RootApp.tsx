@@ -1,19 +1,39 @@
-import { useEffect } from "react";
+import { lazy, Suspense, useEffect } from "react";
 import { HomeSwitcher } from "./HomeSwitcher";
-import { MainPage } from "./MainPage";
 import { SnackbarHost } from "./SnackbarHost";
 
 /** The name the system shows for the running application. */
 export const APP_TITLE = "Vistrel Car Diag";
 
+// The main page and everything under it load while the splash runs, so that the splash
+// itself needs only a small part of the code to appear.
+let mainPageLoad: Promise<{ default: typeof import("./MainPage").MainPage }> | null = null;
+function loadMainPage() {
+  mainPageLoad ??= import("./MainPage").then((module) => ({ default: module.MainPage }));
+  return mainPageLoad;
+}
+const LazyMainPage = lazy(loadMainPage);
+
+function Home() {
+  return (
+    <Suspense fallback={null}>
+      <LazyMainPage />
+    </Suspense>
+  );
+}
+
 /** The application: the splash once, then the main page, in the one dark theme. */
 export function RootApp() {
   useEffect(() => {
     document.title = APP_TITLE;
+    void loadMainPage().catch(() => {
+      // Retried when the main page is shown.
+      mainPageLoad = null;
+    });
   }, []);
   return (
     <>
-      <HomeSwitcher home={MainPage} />
+      <HomeSwitcher home={Home} />
       <SnackbarHost />
     </>
   );
