@@ -1,0 +1,116 @@
+/**
+ * Start-up cost of the production build: the gzip size of the JavaScript and CSS that
+ * index.html loads before anything else (font files excluded), and the time from
+ * navigation to the splash's first painted frame in headless Chromium, against the same
+ * for an empty page served the same way.
+ */
+import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { dirname, join, posix } from "node:path";
+import { fileURLToPath } from "node:url";
+import { gzipSync } from "node:zlib";
+import { launchBrowser, serveBuild } from "../tests/browser/support";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const dist = join(root, "dist");
+const PAINT_MARK = "splash-first-paint";
+const EMPTY_PAGE = "bench-empty.html";
+const RUNS = 9;
+const TARGET_KB = 150;
+
+/** The files index.html loads initially: entry scripts, their static imports, preloads and style sheets. */
+export function initialAssets(html: string, read: (path: string) => string): string[] {
+  const found = new Set<string>();
+  const local = (url: string) => !/^(?:[a-z]+:)?\/\//i.test(url) && !url.startsWith("data:");
+  const normal = (url: string) => posix.normalize(url.replace(/^\.?\//, "").split(/[?#]/)[0]!);
+  const tags = html.match(/<(?:script|link)\b[^>]*>/gi) ?? [];
+  const queue: string[] = [];
+  for (const tag of tags) {
+    const attr = (name: string) => tag.match(new RegExp(`\\b${name}\\s*=\\s*["']([^"']+)["']`, "i"))?.[1];
+    if (/^<script/i.test(tag)) {
+      const src = attr("src");
+      if (src && local(src)) queue.push(normal(src));
+    } else {
+      const rel = (attr("rel") ?? "").toLowerCase();
+      const href = attr("href");
+      if (href && local(href) && (rel === "stylesheet" || rel === "modulepreload")) queue.push(normal(href));
+    }
+  }
+  while (queue.length > 0) {
+    const file = queue.shift()!;
+    if (found.has(file) || /\.(woff2?|ttf|otf|eot)$/i.test(file)) continue;
+    found.add(file);
+    if (!file.endsWith(".js")) continue;
+    // Static imports of a module are loaded with it; dynamic import() is not.
+    const code = read(file);
+    const pattern = /(?:\bimport|\bfrom)\s*["'](\.{1,2}\/[^"']+\.js)["']/g;
+    for (let m = pattern.exec(code); m; m = pattern.exec(code)) {
+      queue.push(posix.normalize(posix.join(posix.dirname(file), m[1]!)));
+    }
+  }
+  return [...found];
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+export default async function bench(): Promise<void> {
+  const { build } = await import("vite");
+  await build({ root, logLevel: "error" });
+
+  const html = readFileSync(join(dist, "index.html"), "utf8");
+  const files = initialAssets(html, (path) => readFileSync(join(dist, path), "utf8"));
+  let gzipBytes = 0;
+  for (const file of files) gzipBytes += gzipSync(readFileSync(join(dist, file)), { level: 9 }).length;
+  const kb = gzipBytes / 1024;
+  console.log(
+    `initial JS+CSS (gzip, no fonts): ${kb.toFixed(1)} KB in ${files.length} files (target ≤ ${TARGET_KB} KB)`,
+  );
+
+  const emptyPath = join(dist, EMPTY_PAGE);
+  writeFileSync(
+    emptyPath,
+    `<!doctype html><html><head><meta charset="utf-8"><title>empty</title></head><body><script>` +
+      `requestAnimationFrame(()=>setTimeout(()=>performance.mark(${JSON.stringify(PAINT_MARK)}),0))` +
+      `</script></body></html>`,
+  );
+  const served = await serveBuild();
+  const browser = await launchBrowser();
+  try {
+    const measure = async (url: string): Promise<number> => {
+      const context = await browser.newContext({
+        viewport: { width: 412, height: 915 },
+        deviceScaleFactor: 2,
+      });
+      const page = await context.newPage();
+      await page.goto(url);
+      const at = await page.waitForFunction(
+        (mark) => performance.getEntriesByName(mark)[0]?.startTime,
+        PAINT_MARK,
+        { timeout: 30_000 },
+      );
+      const ms = (await at.jsonValue()) as number;
+      await context.close();
+      return ms;
+    };
+    // One unmeasured visit of each warms up the browser process and the server.
+    await measure(served.url);
+    await measure(served.url + EMPTY_PAGE);
+    const app: number[] = [];
+    const empty: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      app.push(await measure(served.url));
+      empty.push(await measure(served.url + EMPTY_PAGE));
+    }
+    const a = median(app);
+    const e = median(empty);
+    console.log(
+      `splash first paint: ${a.toFixed(0)} ms (${(a / e).toFixed(1)}× empty page at ${e.toFixed(0)} ms)`,
+    );
+  } finally {
+    await browser.close();
+    await served.close();
+    if (existsSync(emptyPath)) rmSync(emptyPath);
+  }
+}

@@ -1,0 +1,97 @@
+/**
+ * Helpers of the app's browser tests: a phone-sized page of the production build in a
+ * given system language, with link opening intercepted, and screenshots.
+ */
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+
+export const PHONE = { width: 412, height: 915 } as const;
+export const ARTIFACTS = join(process.cwd(), "test-artifacts");
+
+export type Lang = "uk" | "en";
+
+export interface AppPage {
+  context: BrowserContext;
+  page: Page;
+  /** The links handed to the opener so far (window.open and clicks on script-made links). */
+  opened(): Promise<string[]>;
+  close(): Promise<void>;
+}
+
+/** Records what would leave the page instead of letting it go. */
+function interceptLinks(): void {
+  const w = window as unknown as { __opened: string[] };
+  w.__opened = [];
+  window.open = ((url?: string | URL) => {
+    w.__opened.push(String(url));
+    return null;
+  }) as typeof window.open;
+  const click = HTMLAnchorElement.prototype.click;
+  HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+    const href = this.getAttribute("href");
+    if (href && !href.startsWith("#")) {
+      w.__opened.push(href);
+      return;
+    }
+    click.call(this);
+  };
+  document.addEventListener(
+    "click",
+    (event) => {
+      const anchor = (event.target as Element | null)?.closest?.("a[href]");
+      if (anchor) {
+        event.preventDefault();
+        w.__opened.push(anchor.getAttribute("href") ?? "");
+      }
+    },
+    true,
+  );
+}
+
+/** Opens the app (path and query relative to the served build) in a fresh phone-sized context. */
+export async function openApp(browser: Browser, baseUrl: string, lang: Lang, query = ""): Promise<AppPage> {
+  const context = await browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: lang === "uk" ? "uk-UA" : "en-US",
+    colorScheme: "light",
+  });
+  await context.addInitScript(interceptLinks);
+  const page = await context.newPage();
+  await page.goto(baseUrl + query);
+  return {
+    context,
+    page,
+    opened: () => page.evaluate(() => [...(window as unknown as { __opened: string[] }).__opened]),
+    close: () => context.close(),
+  };
+}
+
+/** Waits until the splash has handed over to the main page. */
+export async function waitForMainPage(page: Page): Promise<void> {
+  await page.locator("nav").waitFor({ state: "visible", timeout: 15_000 });
+  await page.getByTestId("splash").waitFor({ state: "detached", timeout: 15_000 });
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
+}
+
+/** The visible element with exactly this text. */
+export function exact(page: Page | Locator, text: string | RegExp): Locator {
+  return page.getByText(text, { exact: true }).locator("visible=true");
+}
+
+/** The bottom navigation's destination with this label. */
+export function destination(page: Page, label: string): Locator {
+  return page.locator("nav button", { hasText: label });
+}
+
+/** The status chip in the top bar. */
+export function statusChip(page: Page): Locator {
+  return page.locator("header button[data-state]");
+}
