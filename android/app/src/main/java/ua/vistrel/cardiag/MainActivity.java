@@ -1,0 +1,5 @@
+package ua.vistrel.cardiag;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
