@@ -18,7 +18,7 @@ function paintTable(values: readonly CellValue[], selectedCell: number | null = 
   const painter = new CellBarPainter({ values, stats: computeCellStats(values), barRects, selectedCell });
   painter.paint(rec.ctx, { width: W, height: H });
   const at = (x: number, y: number) => hexOf(pixelAt(ctx, x * SCALE, y * SCALE));
-  return { canvas, ctx, texts: rec.texts, barRects, at };
+  return { canvas, ctx, texts: rec.texts, measured: rec.measured, barRects, at };
 }
 
 const empty: CellTable = new Array<CellValue>(96).fill(null);
@@ -132,6 +132,14 @@ describe("CellBarPainter", () => {
     const unselected = paintTable(values);
     expect(unselected.at(cx, 150)).toBe("#121212");
     expect(unselected.at(cx - 9, 24)).toBe("#121212");
+  });
+
+  it("lays out each repeated text at most once per paint", () => {
+    const { measured, texts } = paintTable(sickSample(), 30);
+    expect(new Set(measured).size).toBe(measured.length);
+    // Line metrics once per style, widths of the centred, right-aligned and bubble texts; none for the 96 numbers.
+    expect(measured.length).toBeLessThanOrEqual(5 + 5 + 4 + 2 + 1);
+    expect(texts.length).toBe(5 + 96 + 1 + 8);
   });
 
   it.each([

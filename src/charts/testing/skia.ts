@@ -46,11 +46,12 @@ export interface DrawnText {
 }
 
 /**
- * Wraps a real context so that every fillText is recorded while it still draws on the
- * real canvas; everything else passes straight through.
+ * Wraps a real context so that every fillText and measureText is recorded while it still
+ * works on the real canvas; everything else passes straight through.
  */
-export function recordingTexts<T extends object>(ctx: T): { ctx: T; texts: DrawnText[] } {
+export function recordingTexts<T extends object>(ctx: T): { ctx: T; texts: DrawnText[]; measured: string[] } {
   const texts: DrawnText[] = [];
+  const measured: string[] = [];
   const target = ctx as Record<string | symbol, unknown>;
   const proxy = new Proxy(target, {
     get(t, prop) {
@@ -61,6 +62,12 @@ export function recordingTexts<T extends object>(ctx: T): { ctx: T; texts: Drawn
           (value as (s: string, x: number, y: number) => void).call(t, text, x, y);
         };
       }
+      if (prop === "measureText") {
+        return (text: string) => {
+          measured.push(`${String(t.font)}|${text}`);
+          return (value as (s: string) => unknown).call(t, text);
+        };
+      }
       return typeof value === "function" ? (value as (...a: unknown[]) => unknown).bind(t) : value;
     },
     set(t, prop, value) {
@@ -68,7 +75,7 @@ export function recordingTexts<T extends object>(ctx: T): { ctx: T; texts: Drawn
       return true;
     },
   });
-  return { ctx: proxy as T, texts };
+  return { ctx: proxy as T, texts, measured };
 }
 
 /** The RGBA of one device pixel. */
