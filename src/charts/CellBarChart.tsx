@@ -66,7 +66,14 @@ export function CellBarChart({ values }: { values: CellTable }) {
       <CellInfoLine selectedCell={selectedCell} values={values} stats={stats} />
       <div className={styles.gap8} />
       <div className={styles.chartBox}>
-        <ChartCanvas painter={painter} className={styles.chart} data-testid="cell-bar-chart" {...tap} />
+        <ChartCanvas
+          painter={painter}
+          className={styles.chart}
+          data-testid="cell-bar-chart"
+          role="img"
+          aria-label={tr("Напруги 96 бриків", "Voltages of the 96 cells")}
+          {...tap}
+        />
         <button
           type="button"
           className={styles.fullScreen}

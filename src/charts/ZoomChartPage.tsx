@@ -236,7 +236,13 @@ export function ZoomChartPage({ values, stats, onClose }: ZoomChartPageProps) {
           onPointerUp={(e) => endPointer(e, true)}
           onPointerCancel={(e) => endPointer(e, false)}
         >
-          <ChartCanvas painter={painter} view={view} className={styles.chart} />
+          <ChartCanvas
+            painter={painter}
+            view={view}
+            className={styles.chart}
+            role="img"
+            aria-label={tr("Напруги 96 бриків", "Voltages of the 96 cells")}
+          />
         </div>
       </div>
     </dialog>

@@ -4,6 +4,7 @@ import { sickSample } from "../data/samples";
 import { computeCellStats } from "../data/stats";
 import { cellAt, selectionAfterTap } from "./hitTest";
 import { CellBarPainter, type Rect } from "./painter";
+import { TapTracker } from "./tap";
 import { chartCanvas } from "./testing/skia";
 import {
   clampTransform,
@@ -71,6 +72,68 @@ describe("tap hit-testing", () => {
     expect(tapAt(left.x - 1)).toBeNull();
     expect(tapAt(right.x + 1)).toBeNull();
     expect(tapAt(right.x + 1.2 * 14 + 1)).toBe(50);
+  });
+});
+
+describe("completed taps", () => {
+  type Step = ["down" | "move" | "up" | "cancel", number, number, number];
+  it.each<[string, Step[], boolean[]]>([
+    [
+      "down and up in place is a tap",
+      [
+        ["down", 1, 10, 10],
+        ["up", 1, 12, 13],
+      ],
+      [true],
+    ],
+    [
+      "a drag beyond 8 px is not",
+      [
+        ["down", 1, 10, 10],
+        ["move", 1, 30, 10],
+        ["up", 1, 10, 10],
+      ],
+      [false],
+    ],
+    [
+      "a scroll taken over by the browser is not",
+      [
+        ["down", 1, 10, 10],
+        ["cancel", 1, 0, 0],
+      ],
+      [],
+    ],
+    [
+      "a second finger spoils the tap of the first",
+      [
+        ["down", 1, 10, 10],
+        ["down", 2, 50, 10],
+        ["up", 2, 50, 10],
+        ["up", 1, 10, 10],
+      ],
+      [false, false],
+    ],
+    [
+      "the next press after a spoilt one can tap again",
+      [
+        ["down", 1, 10, 10],
+        ["move", 1, 40, 40],
+        ["up", 1, 40, 40],
+        ["down", 2, 5, 5],
+        ["up", 2, 5, 5],
+      ],
+      [false, true],
+    ],
+  ])("%s", (_name, steps, taps) => {
+    const tracker = new TapTracker();
+    const results: boolean[] = [];
+    for (const [kind, id, x, y] of steps) {
+      if (kind === "down") tracker.down(id, x, y);
+      else if (kind === "move") tracker.move(id, x, y);
+      else if (kind === "up") results.push(tracker.up(id, x, y));
+      else tracker.cancel(id);
+    }
+    expect(results).toEqual(taps);
   });
 });
 
