@@ -1,0 +1,306 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { appLanguage } from "../app/language";
+import type { CellTable } from "../data/cells";
+import { healthySample, sickSample } from "../data/samples";
+import { DiagController } from "../link/controller";
+import { UDS_NO_REPLIES, UDS_REPORT_HEADER } from "../link/uds";
+import { VirtualClock } from "../platform/clock";
+import { LINK_LOST_TEXT } from "./bridge";
+import { packValuesFor, SIM_VIN } from "./car";
+import {
+  createSimBridge,
+  createSimTransport,
+  DROP_AFTER_MS,
+  SCENARIOS,
+  type ScenarioName,
+  type SimScenarioOptions,
+  scenarioLabel,
+} from "./scenarios";
+
+afterEach(() => {
+  appLanguage.value = "uk";
+});
+
+/** Connect and let virtual time run until the attempt has ended. */
+async function connected(scenario: ScenarioName, options?: SimScenarioOptions) {
+  const clock = new VirtualClock();
+  const bridge = createSimBridge(scenario, clock, options);
+  const controller = new DiagController(bridge, clock);
+  const attempt = controller.connect();
+  await clock.advanceUntil(() => controller.state !== "connecting", 20_000, 50);
+  await attempt;
+  return { clock, bridge, controller };
+}
+
+function maxDeviation(table: CellTable | null, pack: CellTable): number {
+  if (!table) return Number.POSITIVE_INFINITY;
+  let worst = 0;
+  table.forEach((v, i) => {
+    worst = Math.max(worst, v === null ? Number.POSITIVE_INFINITY : Math.abs(v - pack[i]!));
+  });
+  return worst;
+}
+
+/** Lets the post-connect scan start and finish. */
+async function afterScan(clock: VirtualClock, controller: DiagController): Promise<void> {
+  await clock.advanceUntil(() => controller.packInfoScanRunning, 10_000, 100);
+  await clock.advanceUntil(() => !controller.packInfoScanRunning, 120_000, 100);
+}
+
+function packValues(controller: DiagController) {
+  const { vinParts: _parts, ...values } = controller.packInfo;
+  return values;
+}
+
+const HEALTHY_UDS_REPORT = [
+  UDS_REPORT_HEADER,
+  "641→651 · 22F190 → 62F19035594A  «b··5YJ»",
+  "641→651 · 22F187 → 62F187313130  «b··110»",
+  '641→651 · 22F18C → 7F2231  «·"1»',
+  "641→651 · 22F195 → 62F195332E31  «b··3.1»",
+  '6F2→702 · 22F190 → 7F2231  «·"1»',
+  "6F2→702 · 22F187 → 62F187313036  «b··106»",
+  "6F2→702 · 22F18C → 62F18C54304C  «b··T0L»",
+  '6F2→702 · 22F195 → 7F2231  «·"1»',
+  '712→722 · 22F190 → 7F2231  «·"1»',
+  '712→722 · 22F187 → 7F2231  «·"1»',
+  '712→722 · 22F18C → 7F2231  «·"1»',
+  '712→722 · 22F195 → 7F2231  «·"1»',
+  '632→642 · 22F190 → 7F2231  «·"1»',
+  "632→642 · 22F187 → 62F187313034  «b··104»",
+  '632→642 · 22F18C → 7F2231  «·"1»',
+  "632→642 · 22F195 → 62F1954132  «b··A2»",
+];
+
+describe("healthy: an ELM327 on a car with the healthy pack", () => {
+  it("connects, shows the pack, scans the pack values and the VIN, answers the UDS probe", async () => {
+    const { clock, bridge, controller } = await connected("healthy");
+    expect(controller.state).toBe("connected");
+    expect(controller.isStn).toBe(false);
+    expect(controller.adapterName).toBe("Симуляція · здоровий пак");
+    expect(controller.adapterAddress).toBe("sim:healthy");
+
+    await clock.advanceUntil(() => controller.cellSnapshot !== null, 5000);
+    expect(controller.statusText()).toBe("підключено · Симуляція · здоровий пак");
+
+    await afterScan(clock, controller);
+    expect(packValues(controller)).toEqual({ ...packValuesFor(healthySample() as number[]), vin: SIM_VIN });
+    // Back on the cell-frame filter after the scan: fresh frames complete the picture.
+    await clock.advance(3000);
+    expect(controller.frameCount).toBeGreaterThan(60);
+    expect(controller.sortedIdsInStream()).toEqual(["401"]);
+    expect(maxDeviation(controller.cellSnapshot, healthySample())).toBeLessThan(0.0005);
+
+    const probe = controller.runUdsProbe();
+    await clock.advanceUntil(() => !controller.udsProbeRunning, 60_000, 100);
+    await probe;
+    // The adapter still waits for replies (ATSTFF: 1020 ms) when the flow-control frame is
+    // sent 250 ms after the request, so the frame only stops it: first frames come whole,
+    // consecutive frames never.
+    expect(controller.udsProbeLines).toEqual(HEALTHY_UDS_REPORT);
+    await clock.advanceUntil(() => controller.cellSnapshot !== null, 5000);
+    await clock.advance(2000);
+    expect(maxDeviation(controller.cellSnapshot, healthySample())).toBeLessThan(0.0005);
+    expect(bridge.emulator?.stats.bufferOverflows).toBeGreaterThan(0); // during the all-identifier stage
+    controller.dispose();
+  });
+});
+
+describe("sick: the sick pack", () => {
+  it("shows the sick pack's cells, weakest cell and pack values", async () => {
+    const { clock, controller } = await connected("sick");
+    await clock.advanceUntil(() => controller.cellSnapshot !== null, 5000);
+    await afterScan(clock, controller);
+    await clock.advance(3000);
+    expect(maxDeviation(controller.cellSnapshot, sickSample())).toBeLessThan(0.0005);
+    const expected = packValuesFor(sickSample() as number[]);
+    expect(packValues(controller)).toEqual({ ...expected, vin: SIM_VIN });
+    expect(expected.second332).toBeCloseTo(2.34, 9);
+    controller.dispose();
+  });
+});
+
+describe("stn: an OBDLink adapter with an STN chip", () => {
+  it("is recognised as STN, filters in hardware and gets every pack value", async () => {
+    const { clock, bridge, controller } = await connected("stn");
+    expect(controller.isStn).toBe(true);
+    expect(bridge.sent.slice(0, 2)).toEqual(["ATZ", "STI"]);
+    expect(bridge.sent).toContain("STFAP 401,7FF");
+    expect(bridge.sent.at(-1)).toBe("STMA");
+    await clock.advanceUntil(() => controller.cellSnapshot !== null, 5000);
+    await afterScan(clock, controller);
+    await clock.advance(3000);
+    expect(maxDeviation(controller.cellSnapshot, healthySample())).toBeLessThan(0.0005);
+    expect(packValues(controller)).toEqual({ ...packValuesFor(healthySample() as number[]), vin: SIM_VIN });
+    controller.dispose();
+  });
+});
+
+describe("clone: an ELM327 v1.5 clone", () => {
+  it("is taken for an ELM327 and held to one identifier; the scan still gets everything", async () => {
+    const { clock, bridge, controller } = await connected("clone");
+    expect(controller.isStn).toBe(false);
+    expect(bridge.emulator?.banner).toBe("ELM327 v1.5");
+    expect(bridge.sent).toContain("ATCRA 401");
+    await clock.advanceUntil(() => controller.cellSnapshot !== null, 5000);
+    await afterScan(clock, controller);
+    await clock.advance(3000);
+    expect(maxDeviation(controller.cellSnapshot, healthySample())).toBeLessThan(0.0005);
+    expect(packValues(controller)).toEqual({ ...packValuesFor(healthySample() as number[]), vin: SIM_VIN });
+    controller.dispose();
+  });
+});
+
+describe("asleep: the car sends nothing", () => {
+  it("connects and waits: no cells, no identifiers, an empty scan, no UDS replies", async () => {
+    const { clock, controller } = await connected("asleep");
+    expect(controller.state).toBe("connected");
+    await clock.advance(8000);
+    expect(controller.cellSnapshot).toBeNull();
+    expect(controller.frameCount).toBe(0);
+    expect(controller.sortedIdsInStream()).toEqual([]);
+    expect(controller.statusText()).toBe("підключено · очікування даних");
+    // Three scans without result, 80 s each.
+    await clock.advance(300_000);
+    expect(controller.packInfoScanRunning).toBe(false);
+    expect(packValues(controller)).toEqual({});
+    const probe = controller.runUdsProbe();
+    await clock.advanceUntil(() => !controller.udsProbeRunning, 60_000, 100);
+    await probe;
+    expect(controller.udsProbeLines).toEqual([UDS_NO_REPLIES]);
+    expect(controller.state).toBe("connected");
+    controller.dispose();
+  });
+});
+
+describe("drop: the link breaks after some seconds", () => {
+  it("ends in the error state with a socket text, and a new connect recovers", async () => {
+    const { clock, controller } = await connected("drop");
+    expect(controller.state).toBe("connected");
+    await clock.advanceUntil(() => controller.cellSnapshot !== null, 5000);
+    await clock.advanceUntil(() => controller.state === "error", DROP_AFTER_MS, 50);
+    expect(controller.errorText).toBe(`розрив зʼєднання: ${LINK_LOST_TEXT}`);
+    expect(controller.statusText()).toBe("звʼязок втрачено — перепідключись");
+    appLanguage.value = "en";
+    expect(controller.statusText()).toBe("connection lost — reconnect");
+    appLanguage.value = "uk";
+
+    const again = controller.connect();
+    await clock.advanceUntil(() => controller.state !== "connecting", 20_000, 50);
+    await again;
+    expect(controller.state).toBe("connected");
+    expect(controller.errorText).toBeNull();
+    await clock.advanceUntil(() => controller.cellSnapshot !== null, 5000);
+    await afterScan(clock, controller);
+    await clock.advance(3000);
+    expect(maxDeviation(controller.cellSnapshot, healthySample())).toBeLessThan(0.0005);
+    // The second link stays up.
+    await clock.advance(2 * DROP_AFTER_MS);
+    expect(controller.state).toBe("connected");
+    controller.dispose();
+  });
+});
+
+describe("denied: Bluetooth permission refused", () => {
+  it("fails with the permission text before any link is opened", async () => {
+    const { bridge, controller } = await connected("denied");
+    expect(controller.state).toBe("error");
+    expect(controller.errorText).toBe("Не надано дозвіл Bluetooth");
+    expect(controller.statusText()).toBe("Не надано дозвіл Bluetooth");
+    expect(bridge.connects).toBe(0);
+    expect(bridge.sent).toEqual([]);
+  });
+});
+
+describe("absent: no adapter in reach", () => {
+  it("fails with a text the status line reads as adapter not found", async () => {
+    const { clock, controller } = await connected("absent");
+    expect(controller.state).toBe("error");
+    expect(controller.errorText).toContain("не знайдено");
+    expect(controller.statusText()).toBe("адаптер не знайдено — «Вибрати»");
+    expect(clock.pendingTimers).toBe(0);
+  });
+});
+
+describe("noisy: garbage lines, adapter notices, odd events and split chunks", () => {
+  it("still shows the pack and gets every pack value", async () => {
+    const { clock, bridge, controller } = await connected("noisy");
+    expect(controller.state).toBe("connected");
+    const events: unknown[] = [];
+    bridge.listen({ onEvent: (e) => events.push(e), onError() {}, onDone() {} });
+    await clock.advanceUntil(() => controller.cellSnapshot !== null, 5000);
+    await afterScan(clock, controller);
+    await clock.advance(3000);
+    expect(maxDeviation(controller.cellSnapshot, healthySample())).toBeLessThan(0.0005);
+    expect(packValues(controller)).toEqual({ ...packValuesFor(healthySample() as number[]), vin: SIM_VIN });
+    const texts = events.filter((e): e is string => typeof e === "string");
+    expect(texts.join("")).toMatch(/\r(?:CAN ERROR|<RX ERROR|NO DATA|SEARCHING\.\.\.|BUS ERROR)\r/);
+    expect(events.some((e) => typeof e !== "string")).toBe(true);
+    expect(texts.every((t) => t.length <= 24)).toBe(true);
+    controller.dispose();
+  });
+});
+
+describe("a fault reset of the adapter while monitoring", () => {
+  it("is never repaired: monitor restarts on a reset adapter bring no cell frame, the old picture stays", async () => {
+    const { clock, bridge, controller } = await connected("healthy");
+    await afterScan(clock, controller);
+    await clock.advance(2000);
+    const frames = controller.frameCount;
+    const picture = controller.cellSnapshot;
+    expect(frames).toBeGreaterThan(0);
+    bridge.emulator!.faultReset("ERR94");
+    await clock.advance(60_000);
+    // Defaults after the reset: spaces, no headers, auto-formatting, no filter. Each prompt
+    // sends only the monitor command, which brings lines without identifiers and buffer
+    // overflows, never the silence after which the init sequence would run again.
+    expect(controller.state).toBe("connected");
+    expect(controller.frameCount).toBe(frames);
+    expect(controller.cellSnapshot).toEqual(picture);
+    expect(bridge.emulator!.currentSettings.headers).toBe(false);
+    controller.dispose();
+  });
+});
+
+describe("the sim transport", () => {
+  it("lists every scenario as a plainly named simulation, in both languages", async () => {
+    const transport = createSimTransport(new VirtualClock());
+    expect(transport.kind).toBe("sim");
+    expect(transport.isAvailable()).toBe(true);
+    const uk = (await transport.invokeMethod("listDevices")) as { name: string; address: string }[];
+    expect(uk.map((d) => d.address)).toEqual(SCENARIOS.map((s) => `sim:${s}`));
+    expect(uk[0]!.name).toBe("Симуляція · здоровий пак");
+    expect(uk.every((d) => d.name.startsWith("Симуляція · "))).toBe(true);
+    appLanguage.value = "en";
+    const en = (await transport.invokeMethod("listDevices")) as { name: string }[];
+    expect(en[0]!.name).toBe("Simulation · healthy pack");
+    expect(en.every((d) => d.name.startsWith("Simulation · "))).toBe(true);
+    expect(new Set(SCENARIOS.map(scenarioLabel)).size).toBe(SCENARIOS.length);
+  });
+
+  it("opens the scenario named by the address and fails for what it does not know", async () => {
+    const clock = new VirtualClock();
+    const controller = new DiagController(createSimTransport(clock), clock);
+    const run = async (address: string) => {
+      const attempt = controller.connect(address);
+      await clock.advanceUntil(() => controller.state !== "connecting", 20_000, 50);
+      await attempt;
+    };
+    await run("sim:sick");
+    expect(controller.state).toBe("connected");
+    await clock.advanceUntil(() => controller.cellSnapshot !== null, 5000);
+    await afterScan(clock, controller);
+    await clock.advance(3000);
+    expect(maxDeviation(controller.cellSnapshot, sickSample())).toBeLessThan(0.0005);
+    controller.disconnect();
+
+    await run("sim:denied");
+    expect(controller.errorText).toBe("Не надано дозвіл Bluetooth");
+    await run("sim:nowhere");
+    expect(controller.statusText()).toBe("адаптер не знайдено — «Вибрати»");
+    await run("sim:healthy");
+    expect(controller.state).toBe("connected");
+    expect(controller.adapterName).toBe("Симуляція · здоровий пак");
+    controller.dispose();
+  });
+});
