@@ -76,8 +76,18 @@ export async function waitForMainPage(page: Page): Promise<void> {
   await page.getByTestId("splash").waitFor({ state: "detached", timeout: 15_000 });
 }
 
+/** Waits until no finite animation (a fade, a dialog appearing) is still running. */
+export async function animationsSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== "running" || a.effect?.getComputedTiming().iterations === Infinity),
+  );
+}
+
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(ARTIFACTS, { recursive: true });
+  await animationsSettled(page);
   await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
 }
 

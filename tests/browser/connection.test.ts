@@ -1,0 +1,157 @@
+/**
+ * The connection page over the main page: the picker with the simulated adapters,
+ * connecting and disconnecting, the back button, and the UDS probe with its report.
+ */
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { exact, type Lang, openApp, screenshot, statusChip, waitForMainPage } from "./appSupport";
+import { launchBrowser, type Served, serveBuild } from "./support";
+
+let browser: Browser;
+let served: Served;
+
+beforeAll(async () => {
+  served = await serveBuild();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await served?.close();
+});
+
+const TEXTS = {
+  uk: {
+    page: "Підключення адаптера",
+    connect: "Підключитися (авто)",
+    connecting: "Підключення…",
+    choose: "Вибрати",
+    disconnect: "Відключити",
+    picker: "Вибери адаптер",
+    healthy: "Симуляція · здоровий пак",
+    stn: "Симуляція · адаптер OBDLink (STN)",
+    notFound: "адаптер не знайдено — «Вибрати»",
+    disconnected: "не підключено",
+    connected: /^підключено · /,
+  },
+  en: {
+    page: "Adapter connection",
+    connect: "Connect (auto)",
+    connecting: "Connecting…",
+    choose: "Choose",
+    disconnect: "Disconnect",
+    picker: "Choose adapter",
+    healthy: "Simulation · healthy pack",
+    stn: "Simulation · OBDLink (STN) adapter",
+    notFound: "adapter not found — tap «Choose»",
+    disconnected: "not connected",
+    connected: /^connected · /,
+  },
+} as const;
+
+const status = (page: Page) => page.getByTestId("connection-status");
+const button = (page: Page, name: string | RegExp) => page.getByRole("button", { name, exact: true });
+
+describe.concurrent.each(["uk", "en"] as const)("connection page (%s)", (lang: Lang) => {
+  const t = TEXTS[lang];
+
+  it("picks a simulated adapter, connects, goes back with the browser, disconnects to demo", async () => {
+    const app = await openApp(browser, served.url, lang);
+    const { page } = app;
+    try {
+      await waitForMainPage(page);
+      await exact(statusChip(page), t.notFound).waitFor({ timeout: 10_000 });
+      await statusChip(page).click();
+      await exact(page, t.page).waitFor();
+      expect(await status(page).textContent()).toBe(t.notFound);
+      expect(await button(page, t.connect).isEnabled()).toBe(true);
+      expect(await button(page, t.choose).isEnabled()).toBe(true);
+
+      // Escape closes the picker without a change.
+      await button(page, t.choose).click();
+      const dialog = page.locator("dialog[open]");
+      await dialog.getByText(t.picker, { exact: true }).waitFor();
+      const options = dialog.getByRole("button");
+      expect(await options.count()).toBe(9);
+      expect(await dialog.getByText("sim:healthy", { exact: true }).count()).toBe(1);
+      await screenshot(page, `picker-${lang}`);
+      await page.keyboard.press("Escape");
+      await dialog.waitFor({ state: "detached" });
+      expect(await status(page).textContent()).toBe(t.notFound);
+
+      await button(page, t.choose).click();
+      await dialog.getByRole("button", { name: t.healthy }).click();
+      await dialog.waitFor({ state: "detached" });
+      await button(page, t.connecting).waitFor();
+      expect(await button(page, t.connecting).isDisabled()).toBe(true);
+      expect(await button(page, t.choose).isDisabled()).toBe(true);
+      await exact(page, t.disconnect).waitFor({ timeout: 15_000 });
+      expect(await status(page).textContent()).toMatch(t.connected);
+      expect(await exact(page, "адаптер: ELM327 · один ID (клон)").count()).toBe(1);
+      expect(await exact(page, "UDS-проба (партномер паку, експеримент)").count()).toBe(1);
+      await exact(page, `${t.healthy} · sim:healthy`).waitFor();
+      await screenshot(page, `connection-${lang}`);
+
+      // The browser's back button is the platform's back action.
+      await page.goBack();
+      await exact(page, t.page).waitFor({ state: "detached" });
+      await page.getByTestId("cell-bar-chart").locator("visible=true").waitFor({ timeout: 20_000 });
+      expect(await statusChip(page).textContent()).toBe(t.healthy);
+      expect(await page.locator('input[name="sample"]').count()).toBe(0);
+
+      await statusChip(page).click();
+      await button(page, t.disconnect).click();
+      await exact(status(page), t.disconnected).waitFor();
+      await exact(page, `${t.healthy} · sim:healthy`).waitFor();
+      await page.getByRole("button", { name: lang === "uk" ? "Назад" : "Back" }).click();
+      await exact(page, t.page).waitFor({ state: "detached" });
+      expect(await page.locator('input[name="sample"]:checked').getAttribute("value")).toBe("healthy");
+      expect(await statusChip(page).textContent()).toBe(t.disconnected);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe("UDS probe", () => {
+  it("runs from the card with a spinner and reports the simulated answers in a selectable dialog", async () => {
+    const app = await openApp(browser, served.url, "uk", "?adapter=sim:stn");
+    const { page } = app;
+    try {
+      await waitForMainPage(page);
+      await statusChip(page).click();
+      const probe = button(page, "UDS-проба (партномер паку, експеримент)");
+      await probe.waitFor({ timeout: 20_000 });
+      expect(await exact(page, "адаптер: OBDLink STN · апаратний мульти-фільтр").count()).toBe(1);
+      await probe.click();
+      const running = button(page, "UDS-проба…");
+      await running.waitFor();
+      expect(await running.isDisabled()).toBe(true);
+      expect(await running.getByRole("progressbar").count()).toBe(1);
+
+      const dialog = page.locator("dialog[open]");
+      await dialog.getByText("UDS-проба", { exact: true }).waitFor({ timeout: 60_000 });
+      const report = dialog.getByTestId("uds-report");
+      const text = (await report.textContent()) ?? "";
+      expect(
+        text.startsWith("Зібрано (ASCII у «лапках»; 7F=відмова, код 31=DID нема на цьому ЕБУ):\n\n"),
+      ).toBe(true);
+      // The pack-information scan may still be switching filters early in the probe: some units can be
+      // missing, but the lines that came are in the report's form.
+      const lines = text.split("\n\n").slice(1);
+      expect(lines.length).toBeGreaterThan(0);
+      for (const line of lines) {
+        expect(line).toMatch(
+          /^(641→651|6F2→702|712→722|632→642) · 22F1(90|87|8C|95) → ([0-9A-F]{2})* {2}«.*»$/,
+        );
+      }
+      expect(await report.evaluate((el) => getComputedStyle(el).userSelect)).toBe("text");
+      await screenshot(page, "uds-uk");
+      await dialog.getByRole("button", { name: "OK" }).click();
+      await dialog.waitFor({ state: "detached" });
+      await probe.waitFor();
+    } finally {
+      await app.close();
+    }
+  }, 90_000);
+});
