@@ -1,0 +1,105 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { CellTable } from "../data/cells";
+import { sampleFor } from "../data/samples";
+import { ScriptedBridge } from "../link/testing/scriptedBridge";
+import { appLanguage } from "./language";
+import { MainPage } from "./MainPage";
+
+// The data views draw on canvases that jsdom lacks; here only what the page hands them matters.
+let mounts = 0;
+const shown = (values: CellTable) =>
+  values === sampleFor("healthy") ? "healthy" : values === sampleFor("sick") ? "sick" : "live";
+vi.mock("../charts/CellBarChart", async () => {
+  const { useEffect } = await import("react");
+  return {
+    CellBarChart: ({ values }: { values: CellTable }) => {
+      useEffect(() => {
+        mounts++;
+      }, []);
+      return <p data-testid="bars">{shown(values)}</p>;
+    },
+  };
+});
+vi.mock("../charts/ModuleTable", () => ({
+  ModuleTable: ({ values }: { values: CellTable }) => <p data-testid="table">{shown(values)}</p>,
+}));
+vi.mock("./WatermarkLayer", () => ({ WatermarkLayer: () => null }));
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+  mounts = 0;
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  appLanguage.value = "uk";
+});
+
+function failingBridge(): ScriptedBridge {
+  const bridge = new ScriptedBridge();
+  bridge.answers.connect = () => Promise.reject(new Error("адаптер не знайдено"));
+  return bridge;
+}
+
+describe("MainPage", () => {
+  it("asks for a connection without an address 300 ms after it opens, and stays in demo display when it fails", async () => {
+    const bridge = failingBridge();
+    render(<MainPage bridge={bridge} />);
+    await act(async () => vi.advanceTimersByTime(290));
+    expect(bridge.calls).toEqual([]);
+    await act(async () => vi.advanceTimersByTime(20));
+    expect(bridge.calls.map((c) => c.args)).toEqual([undefined, { address: null }]);
+    expect(screen.getByText("адаптер не знайдено — «Вибрати»")).toBeTruthy();
+    expect(screen.getByTestId("bars").textContent).toBe("healthy");
+    expect((screen.getByDisplayValue("healthy") as HTMLInputElement).checked).toBe(true);
+  });
+
+  it("never connects once it has gone before the 300 ms, and lets go of the stream when it ends", async () => {
+    const early = new ScriptedBridge();
+    const first = render(<MainPage bridge={early} />);
+    first.unmount();
+    await act(async () => vi.advanceTimersByTime(1000));
+    expect(early.calls).toEqual([]);
+
+    const bridge = new ScriptedBridge();
+    const page = render(<MainPage bridge={bridge} />);
+    await act(async () => vi.advanceTimersByTime(300));
+    expect(bridge.listens).toBe(1);
+    page.unmount();
+    expect(bridge.cancels).toBe(1);
+    // Disposing does not talk to the bridge.
+    expect(bridge.methodsCalled()).not.toContain("disconnect");
+  });
+
+  it("shows the chosen sample on both data tabs; the selector hides on the workshop tab and keeps its choice", async () => {
+    render(<MainPage bridge={failingBridge()} />);
+    fireEvent.click(screen.getByDisplayValue("sick"));
+    expect(screen.getByTestId("bars").textContent).toBe("sick");
+    expect(screen.getByTestId("table").textContent).toBe("sick");
+    fireEvent.click(screen.getByRole("button", { name: "Vistrel Car" }));
+    expect(screen.getByTestId("tab-title").textContent).toBe("Vistrel Car");
+    expect(screen.queryByDisplayValue("sick")).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Стовпчики" }));
+    expect((screen.getByDisplayValue("sick") as HTMLInputElement).checked).toBe(true);
+  });
+
+  it("rebuilds the tab pages in the new language, keeping the selected tab", async () => {
+    render(<MainPage bridge={failingBridge()} />);
+    fireEvent.click(screen.getByRole("button", { name: "Vistrel Car" }));
+    expect(mounts).toBe(1);
+    act(() => {
+      appLanguage.value = "en";
+    });
+    expect(mounts).toBe(2);
+    expect(screen.getByTestId("tab-title").textContent).toBe("Vistrel Car");
+    expect(screen.getByRole("button", { name: "Bars" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Table" })).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Bars" }));
+    expect(screen.getByTestId("tab-title").textContent).toBe("Cell bars");
+    expect(screen.getByText("здоровий")).toBeTruthy();
+    expect(screen.getByText("хворий")).toBeTruthy();
+  });
+});
