@@ -4,6 +4,7 @@
  */
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { applyColorMatrix, saturationMatrix } from "../../src/app/splashTimeline";
 import { fixed3 } from "../../src/data/format";
 import { healthySample, sickSample } from "../../src/data/samples";
 import { computeCellStats } from "../../src/data/stats";
@@ -181,6 +182,46 @@ describe("language", () => {
       expect(await checkedSample(page)).toBe("healthy");
     } finally {
       await app.close();
+    }
+  });
+});
+
+describe("splash saturation", () => {
+  it("CSS saturate() applies the saturation colour matrix of the splash", async () => {
+    const page = await browser.newPage();
+    try {
+      const colours = [
+        [200, 40, 90],
+        [20, 160, 230],
+        [250, 220, 10],
+      ];
+      for (const s of [0, 0.3, 0.7]) {
+        const got = await page.evaluate(
+          ({ colours, s }) =>
+            colours.map(([r, g, b]) => {
+              const source = document.createElement("canvas");
+              source.width = source.height = 4;
+              const sc = source.getContext("2d")!;
+              sc.fillStyle = `rgb(${r} ${g} ${b})`;
+              sc.fillRect(0, 0, 4, 4);
+              const target = document.createElement("canvas");
+              target.width = target.height = 4;
+              const tc = target.getContext("2d")!;
+              tc.filter = `saturate(${s})`;
+              tc.drawImage(source, 0, 0);
+              return [...tc.getImageData(1, 1, 1, 1).data.slice(0, 3)];
+            }),
+          { colours, s },
+        );
+        colours.forEach((c, i) => {
+          const want = applyColorMatrix(saturationMatrix(s), [c[0]! / 255, c[1]! / 255, c[2]! / 255, 1]);
+          for (let k = 0; k < 3; k++) {
+            expect(Math.abs(got[i]![k]! - Math.min(1, Math.max(0, want[k]!)) * 255)).toBeLessThanOrEqual(2);
+          }
+        });
+      }
+    } finally {
+      await page.close();
     }
   });
 });
