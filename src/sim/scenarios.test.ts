@@ -201,6 +201,37 @@ describe("drop: the link breaks after some seconds", () => {
   });
 });
 
+describe("reconnecting an STN adapter after the link broke", () => {
+  /** The STN drop: reconnect as soon as the error shows; the adapter kind found the second time. */
+  async function stnAfterDrop(dropAfterMs: number) {
+    const { clock, bridge, controller } = await connected("drop", { dropAfterMs, adapter: { kind: "stn" } });
+    expect(controller.isStn).toBe(true);
+    await clock.advanceUntil(() => controller.state === "error", 60_000, 50);
+    const again = controller.connect();
+    await clock.advanceUntil(() => controller.state !== "connecting", 20_000, 50);
+    await again;
+    controller.dispose();
+    return { controller, bridge };
+  }
+
+  // Known faults, reported: remove ".fails" once they are mended.
+  // After the break `monitorActive` is still true, so the prompt that ends the reply to
+  // "ATZ" makes the receive path send "STMA"; the adapter is monitoring when "STI"
+  // arrives and throws it away, and the STN is taken for an ELM327.
+  it.fails("is recognised as STN again when the break came after the scan's first stage", async () => {
+    const { controller } = await stnAfterDrop(20_000);
+    expect(controller.isStn).toBe(true);
+  });
+
+  // The previous session's pack-information scan goes on after the break: its next init
+  // sequence ("STFCP", "STFAP 352,7FF", "STMA", …) runs in the middle of the new
+  // session's detection.
+  it.fails("is recognised as STN again when the break came during the scan", async () => {
+    const { controller } = await stnAfterDrop(12_000);
+    expect(controller.isStn).toBe(true);
+  });
+});
+
 describe("denied: Bluetooth permission refused", () => {
   it("fails with the permission text before any link is opened", async () => {
     const { bridge, controller } = await connected("denied");
