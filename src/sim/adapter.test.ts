@@ -155,6 +155,19 @@ describe("monitor mode", () => {
     expect(frames.every((l) => form.test(l))).toBe(true);
   });
 
+  it("ends lines with a carriage return and a line feed after ATL1", async () => {
+    const r = rig();
+    await r.setUp(["ATCRA 401", "ATL1"]);
+    const out = await r.cmd("ATMA", 1000);
+    expect(
+      out
+        .split("\r\n")
+        .slice(0, -1)
+        .every((l) => /^401[0-9A-F]{16}$/.test(l)),
+    ).toBe(true);
+    expect(out.endsWith("\r\n")).toBe(true);
+  });
+
   it("passes only what the receive address, the mask and filter, or the STN pass filters let through", async () => {
     const cases: [RigOptions, string[], string][] = [
       [{}, ["ATCRA 352"], "352"],

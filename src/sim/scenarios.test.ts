@@ -293,6 +293,34 @@ describe("a fault reset of the adapter while monitoring", () => {
   });
 });
 
+describe("the simulated bridge", () => {
+  it("writes each command with its carriage return, streams the output, and is silent after disconnect", async () => {
+    const clock = new VirtualClock();
+    const bridge = createSimBridge("healthy", clock);
+    expect(await bridge.invokeMethod("listDevices")).toEqual([
+      { name: "Симуляція · здоровий пак", address: "sim:healthy" },
+    ]);
+    const opening = bridge.invokeMethod("connect", { address: null });
+    await clock.advance(500);
+    expect(await opening).toEqual({ name: "Симуляція · здоровий пак", address: "sim:healthy" });
+    let text = "";
+    bridge.listen({ onEvent: (e) => (text += String(e)), onError() {}, onDone() {} });
+    await bridge.invokeMethod("send", { cmd: "ATI" });
+    await clock.advance(100);
+    expect(text).toBe("ATI\rELM327 v2.3\r\r>");
+    for (const cmd of ["ATE0", "ATH1", "ATS0", "ATCAF0", "ATCRA 401", "ATMA"])
+      await bridge.invokeMethod("send", { cmd });
+    await clock.advance(1000);
+    expect(text).toMatch(/\r401[0-9A-F]{16}\r/);
+    bridge.invokeMethod("disconnect");
+    const length = text.length;
+    await clock.advance(2000);
+    expect(text).toHaveLength(length);
+    await expect(bridge.invokeMethod("send", { cmd: "ATI" })).rejects.toThrow("socket");
+    expect(clock.pendingTimers).toBe(0);
+  });
+});
+
 describe("the sim transport", () => {
   it("lists every scenario as a plainly named simulation, in both languages", async () => {
     const transport = createSimTransport(new VirtualClock());
