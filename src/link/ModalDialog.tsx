@@ -32,9 +32,13 @@ export function ModalDialog({
       event.preventDefault();
       dismissRef.current();
     };
+    // The browser may also close it on its own (a second Escape without a tap in between).
+    const onClose = () => dismissRef.current();
     dialog.addEventListener("cancel", onCancel);
+    dialog.addEventListener("close", onClose);
     return () => {
       dialog.removeEventListener("cancel", onCancel);
+      dialog.removeEventListener("close", onClose);
       if (typeof dialog.close === "function" && dialog.open) dialog.close();
     };
   }, []);
