@@ -175,6 +175,10 @@ export class DiagController {
     if (this.state === "connecting" || this.state === "connected" || this.disposed) return;
     const given = typeof address === "string" ? address : null;
     const attempt = ++this.attempt;
+    // The previous session's monitoring ended with its link (also after a stream error):
+    // a prompt in this session's detection replies must not send a monitor command.
+    this.monitorActive = false;
+    this.monitorRestartPending = false;
     this.state = "connecting";
     this.errorText = null;
     if (given !== null) this.adapterAddress = given;
@@ -214,6 +218,15 @@ export class DiagController {
   /** Connected and not disposed: the background steps may go on. */
   private isLive(): boolean {
     return this.state === "connected" && !this.disposed;
+  }
+
+  /**
+   * Whether work begun in session `attempt` may still talk to the adapter. A later
+   * connect, a disconnect or the end of the controller makes it stale: its remaining
+   * commands would otherwise interleave with the next session's detection.
+   */
+  private isCurrent(attempt: number): boolean {
+    return attempt === this.attempt && !this.disposed;
   }
 
   /**
@@ -282,6 +295,7 @@ export class DiagController {
 
   /** Sets the adapter up as a passive listener with the current filter and starts monitoring. */
   async runInitSequence(): Promise<void> {
+    const attempt = this.attempt;
     this.monitorActive = false;
     this.idsInStream.clear();
     this.cells.resetForInit(this.packInfoScanRunning);
@@ -292,9 +306,11 @@ export class DiagController {
       ...filterCommands(this.isStn, this.singleIdFilter, this.allIdsMode),
     ];
     for (const command of commands) {
+      if (!this.isCurrent(attempt)) return;
       await this.sendCommand(command);
       await this.clock.sleep(command === "ATZ" ? RESET_PAUSE_MS : COMMAND_PAUSE_MS);
     }
+    if (!this.isCurrent(attempt)) return;
     this.rxRemainder = "";
     await this.sendCommand(this.monitorCommand);
     this.monitorActive = true;
@@ -328,12 +344,14 @@ export class DiagController {
 
   /** After a connect: waits up to 6 s for cell data, then scans for pack values up to three times. */
   async runPostConnect(): Promise<void> {
-    for (let i = 0; i < POST_CONNECT_POLLS && this.cellSnapshot === null && this.isLive(); i++) {
+    const session = this.attempt;
+    const live = () => this.isLive() && this.isCurrent(session);
+    for (let i = 0; i < POST_CONNECT_POLLS && this.cellSnapshot === null && live(); i++) {
       await this.clock.sleep(SCAN_POLL_MS);
     }
-    if (!this.isLive()) return;
+    if (!live()) return;
     const info = this.packInfo;
-    for (let attempt = 0; attempt < SCAN_ATTEMPTS && this.isLive(); attempt++) {
+    for (let attempt = 0; attempt < SCAN_ATTEMPTS && live(); attempt++) {
       await this.runPackInfoScan();
       if (info.value352A !== undefined && info.vin !== undefined) return;
       await this.clock.sleep(SCAN_RETRY_PAUSE_MS);
@@ -349,41 +367,60 @@ export class DiagController {
     this.packInfoScanRunning = true;
     this.notify();
     const info = this.packInfo;
+    const session = this.attempt;
+    const stages: { filter: string | null; allIds: boolean; ms: number; done: () => boolean }[] = [
+      {
+        filter: null,
+        allIds: true,
+        ms: 18_000,
+        done: () => info.value132 !== undefined && info.state212 !== undefined && info.vin !== undefined,
+      },
+      {
+        filter: "352",
+        allIds: false,
+        ms: 12_000,
+        done: () =>
+          info.value352A !== undefined && info.value352B !== undefined && info.value352C !== undefined,
+      },
+      {
+        filter: "3B2",
+        allIds: false,
+        ms: 24_000,
+        done: () => info.upper3B2 !== undefined && info.lower3B2 !== undefined,
+      },
+      {
+        filter: "332",
+        allIds: false,
+        ms: 8_000,
+        done: () => info.first332 !== undefined && info.second332 !== undefined,
+      },
+    ];
     try {
-      this.allIdsMode = true;
-      this.singleIdFilter = null;
-      await this.runInitSequence();
-      await this.waitUntil(
-        18_000,
-        () => info.value132 !== undefined && info.state212 !== undefined && info.vin !== undefined,
-      );
-      this.allIdsMode = false;
-      this.singleIdFilter = "352";
-      await this.runInitSequence();
-      await this.waitUntil(
-        12_000,
-        () => info.value352A !== undefined && info.value352B !== undefined && info.value352C !== undefined,
-      );
-      this.singleIdFilter = "3B2";
-      await this.runInitSequence();
-      await this.waitUntil(24_000, () => info.upper3B2 !== undefined && info.lower3B2 !== undefined);
-      this.singleIdFilter = "332";
-      await this.runInitSequence();
-      await this.waitUntil(8_000, () => info.first332 !== undefined && info.second332 !== undefined);
+      for (const stage of stages) {
+        // A stage of a session that has ended would only spoil the next session's set-up.
+        if (!this.isCurrent(session)) break;
+        this.allIdsMode = stage.allIds;
+        this.singleIdFilter = stage.filter;
+        await this.runInitSequence();
+        await this.waitUntil(stage.ms, stage.done, session);
+      }
     } finally {
       this.allIdsMode = false;
       this.singleIdFilter = null;
-      await this.runInitSequence();
+      if (this.isCurrent(session)) await this.runInitSequence();
       this.packInfoScanRunning = false;
       this.notify();
     }
   }
 
-  /** Polls every 300 ms until `done` holds or `ms` have passed; the first test is after one pause. */
-  private async waitUntil(ms: number, done: () => boolean): Promise<void> {
+  /**
+   * Polls every 300 ms until `done` holds or `ms` have passed; the first test is after
+   * one pause. Ends early once the session it belongs to has ended.
+   */
+  private async waitUntil(ms: number, done: () => boolean, session: number): Promise<void> {
     const deadline = this.clock.nowMicros() + ms * 1000;
     for (;;) {
-      if (this.clock.nowMicros() >= deadline || this.disposed) return;
+      if (this.clock.nowMicros() >= deadline || !this.isCurrent(session)) return;
       await this.clock.sleep(SCAN_POLL_MS);
       if (done()) return;
     }

@@ -214,19 +214,26 @@ describe("reconnecting an STN adapter after the link broke", () => {
     return { controller, bridge };
   }
 
-  // Known faults, reported: remove ".fails" once they are mended.
-  // After the break `monitorActive` is still true, so the prompt that ends the reply to
-  // "ATZ" makes the receive path send "STMA"; the adapter is monitoring when "STI"
-  // arrives and throws it away, and the STN is taken for an ELM327.
-  it.fails("is recognised as STN again when the break came after the scan's first stage", async () => {
+  // A monitor command sent during detection (a prompt in the reply to "ATZ" while
+  // monitoring still counted as active) makes the adapter throw "STI" away, and the STN
+  // would be taken for an ELM327.
+  it.each([5_000])(
+    "is recognised as STN again when the break came %i ms in (during set-up)",
+    async (ms) => {
+      const { controller } = await stnAfterDrop(ms);
+      expect(controller.isStn).toBe(true);
+    },
+  );
+
+  it("is recognised as STN again when the break came after the scan's first stage", async () => {
     const { controller } = await stnAfterDrop(20_000);
     expect(controller.isStn).toBe(true);
   });
 
-  // The previous session's pack-information scan goes on after the break: its next init
-  // sequence ("STFCP", "STFAP 352,7FF", "STMA", …) runs in the middle of the new
-  // session's detection.
-  it.fails("is recognised as STN again when the break came during the scan", async () => {
+  // The previous session's pack-information scan must not go on after the break: its next
+  // init sequence ("STFCP", "STFAP 352,7FF", "STMA", …) would run in the middle of the
+  // new session's detection.
+  it("is recognised as STN again when the break came during the scan", async () => {
     const { controller } = await stnAfterDrop(12_000);
     expect(controller.isStn).toBe(true);
   });
