@@ -90,7 +90,7 @@ function serialRig(kind: AdapterKind): Rig {
   };
   wire(port);
   serial.granted.push(port);
-  const transport = new SerialTransport({ serial, clock, hasUserActivation: () => false });
+  const transport = new SerialTransport({ serial });
   return {
     clock,
     bus,

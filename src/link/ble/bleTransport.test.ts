@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { VirtualClock } from "../../platform/clock";
 import type { StreamSink } from "../bridge";
-import { BLE_LINK_LOST, BleTransport } from "./bleTransport";
+import { BLE_LINK_LOST, BleTransport, NEW_DEVICE } from "./bleTransport";
 import { characteristic, FakeBleClient, FakePeripheral, service } from "./fakeBle";
 import { chooseSerialChannel, KNOWN_SERVICE_UUIDS, uuid16 } from "./services";
 
@@ -43,14 +43,13 @@ function recorder(): Recorder {
   return r;
 }
 
-function setup(native: boolean, options: { activation?: boolean; remembered?: string[] } = {}) {
+function setup(native: boolean, options: { remembered?: string[] } = {}) {
   const clock = new VirtualClock();
   const client = new FakeBleClient(clock);
   const transport = new BleTransport({
     client,
     clock,
     isNative: () => native,
-    hasUserActivation: () => options.activation ?? true,
     rememberedIds: async () => options.remembered ?? [],
     scanMs: 3000,
   });
@@ -165,32 +164,45 @@ describe("known services", () => {
 });
 
 describe("BLE transport: permission and devices", () => {
-  it("on the web, a tap opens the chooser with every known service; the connect after the pick does not", async () => {
+  it("on the web the chooser opens only for the picker's 'new adapter' entry, and that connect opens the pick", async () => {
     const { client, transport, clock } = setup(false);
     client.add(clonePeripheral("web-id-1"));
     client.chooserPick = "web-id-1";
     expect(await transport.invokeMethod("requestPermission")).toBe(true);
+    expect(client.chooserCalls).toHaveLength(0);
+    expect(await transport.invokeMethod("listDevices")).toEqual([
+      { name: "Новий Bluetooth LE-адаптер…", address: NEW_DEVICE },
+    ]);
+    const answer = await run(clock, transport.invokeMethod("connect", { address: NEW_DEVICE }));
+    expect(answer).toEqual({ name: "OBDII", address: "ble:web-id-1" });
     expect(client.chooserCalls).toHaveLength(1);
     expect(client.chooserCalls[0]!.optionalServices).toEqual([...KNOWN_SERVICE_UUIDS]);
-    expect(await transport.invokeMethod("listDevices")).toEqual([{ name: "OBDII", address: "ble:web-id-1" }]);
-    await transport.invokeMethod("requestPermission");
-    expect(client.chooserCalls).toHaveLength(1);
-    await clock.advance(25000);
-    await transport.invokeMethod("requestPermission");
-    expect(client.chooserCalls).toHaveLength(2);
+    expect(await transport.invokeMethod("listDevices")).toEqual([
+      { name: "OBDII", address: "ble:web-id-1" },
+      { name: "Новий Bluetooth LE-адаптер…", address: NEW_DEVICE },
+    ]);
   });
 
-  it("on the web without a tap: no chooser; devices granted before are found through getDevices", async () => {
-    const { client, transport } = setup(false, { activation: false, remembered: ["web-id-2"] });
+  it("on the web a chooser closed without a pick fails the connect", async () => {
+    const { client, transport } = setup(false);
+    client.chooserPick = null;
+    await expect(transport.invokeMethod("connect", { address: NEW_DEVICE })).rejects.toThrow("не вибрано");
+  });
+
+  it("on the web, devices granted before are found through getDevices", async () => {
+    const { client, transport } = setup(false, { remembered: ["web-id-2"] });
     client.add(clonePeripheral("web-id-2"));
     client.granted.add("web-id-2");
     expect(await transport.invokeMethod("requestPermission")).toBe(true);
     expect(client.chooserCalls).toHaveLength(0);
-    expect(await transport.invokeMethod("listDevices")).toEqual([{ name: "OBDII", address: "ble:web-id-2" }]);
+    expect(((await transport.invokeMethod("listDevices")) as { address: string }[])[0]).toEqual({
+      name: "OBDII",
+      address: "ble:web-id-2",
+    });
   });
 
   it("on the web, an address the page was never granted is not found", async () => {
-    const { client, transport } = setup(false, { activation: false });
+    const { client, transport } = setup(false);
     client.getDevicesSupported = false;
     await expect(transport.invokeMethod("connect", { address: "ble:other" })).rejects.toThrow("не знайдено");
   });

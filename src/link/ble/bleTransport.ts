@@ -9,10 +9,11 @@
  *
  * - "requestPermission": initialises the plugin (on Android this asks for the Bluetooth
  *   permissions, and for switching Bluetooth on); on Android it then scans briefly for
- *   advertising adapters; on the web, under a user's tap, it opens the browser's device
- *   chooser, and without one it can only see devices granted earlier. True when
- *   Bluetooth LE is usable.
- * - "listDevices": the adapters found so far in this run.
+ *   advertising adapters; on the web it looks up the devices this site was granted
+ *   before (where the browser offers that). True when Bluetooth LE is usable.
+ * - "listDevices": the adapters found so far in this run; on the web also "ble:new",
+ *   which, chosen in the picker (a user's tap), opens the browser's device chooser and
+ *   connects to the device picked there. The chooser never opens on its own.
  * - "connect": opens the GATT link, finds the adapter's serial channel, starts
  *   notifications. Everything the adapter prints arrives on the stream as text.
  * - "send": the command plus "\r", in packets of the link's size, one command at a time.
@@ -24,6 +25,7 @@ import type {
   RequestBleDeviceOptions,
   ScanResult,
 } from "@capacitor-community/bluetooth-le";
+import { tr } from "../../app/language";
 import { type Clock, realClock } from "../../platform/clock";
 import {
   type BridgeMethod,
@@ -62,8 +64,6 @@ export interface BleTransportOptions {
   client?: BleClientLike | (() => Promise<BleClientLike>);
   /** Whether the app runs natively (Android) rather than in a browser. */
   isNative?: () => boolean;
-  /** Whether the web page may open the device chooser now (it needs a user's tap). */
-  hasUserActivation?: () => boolean;
   /** Device ids worth looking for without a scan hit: the last adapter of this device. */
   rememberedIds?: () => Promise<readonly string[]>;
   clock?: Clock;
@@ -74,14 +74,14 @@ export interface BleTransportOptions {
 const DEFAULT_SCAN_MS = 3000;
 /** A scan this recent makes another one unnecessary (the picker asks, then the connect asks again). */
 const SCAN_FRESH_MS = 15000;
-/** The browser's chooser was just shown: the connect that follows a pick must not show it again. */
-const CHOOSER_FRESH_MS = 20000;
 const CONNECT_TIMEOUT_MS = 10000;
 const DEFAULT_MTU = 23;
 const MAX_PACKET = 512;
 const LIST_LIMIT = 24;
 
 export const BLE_LINK_LOST = "socket closed: BLE link lost";
+/** The listing's entry that picks a new adapter in the browser's chooser. */
+export const NEW_DEVICE = "ble:new";
 
 interface FoundDevice {
   id: string;
@@ -111,13 +111,6 @@ function defaultIsNative(): boolean {
   }
 }
 
-function defaultUserActivation(): boolean {
-  const activation = (globalThis.navigator as { userActivation?: { isActive?: boolean } } | undefined)
-    ?.userActivation;
-  // browsers without the property: try, and let the chooser refuse if it must
-  return activation?.isActive ?? true;
-}
-
 function hasWebBluetooth(): boolean {
   return (
     typeof globalThis.navigator !== "undefined" &&
@@ -137,10 +130,8 @@ export class BleTransport implements AdapterTransport {
   private current: BleSession | null = null;
   private initialized = false;
   private lastScanEnd = Number.NEGATIVE_INFINITY;
-  private lastChooser = Number.NEGATIVE_INFINITY;
   private readonly clock: Clock;
   private readonly isNative: () => boolean;
-  private readonly hasUserActivation: () => boolean;
   private readonly rememberedIds: () => Promise<readonly string[]>;
   private readonly scanMs: number;
   private readonly encoder = new TextEncoder();
@@ -148,7 +139,6 @@ export class BleTransport implements AdapterTransport {
   constructor(private readonly options: BleTransportOptions = {}) {
     this.clock = options.clock ?? realClock;
     this.isNative = options.isNative ?? defaultIsNative;
-    this.hasUserActivation = options.hasUserActivation ?? defaultUserActivation;
     this.rememberedIds = options.rememberedIds ?? (async () => []);
     this.scanMs = options.scanMs ?? DEFAULT_SCAN_MS;
   }
@@ -230,7 +220,6 @@ export class BleTransport implements AdapterTransport {
       await this.scan(client);
     } else {
       await this.findGranted(client);
-      await this.openChooser(client);
     }
     return true;
   }
@@ -297,23 +286,22 @@ export class BleTransport implements AdapterTransport {
     }
   }
 
-  /** Web: the browser's chooser, listing every nearby device; our services must be named up front. */
-  private async openChooser(client: BleClientLike): Promise<void> {
-    const now = this.clock.nowMicros() / 1000;
-    if (now - this.lastChooser < CHOOSER_FRESH_MS) return;
-    if (!this.hasUserActivation()) return;
-    this.lastChooser = now;
+  /** Web: the browser's chooser, listing every nearby device (our services must be named up front). */
+  private async pickNewDevice(client: BleClientLike): Promise<string> {
+    let device: BleDevice;
     try {
-      const device = await client.requestDevice({ optionalServices: [...KNOWN_SERVICE_UUIDS] });
-      this.remember(device);
-      const entry = this.found.get(device.deviceId);
-      // picked by the user: an adapter by definition
-      if (entry) entry.likely = true;
-    } catch {
-      // chooser cancelled or refused
-    } finally {
-      this.lastChooser = this.clock.nowMicros() / 1000;
+      device = await client.requestDevice({ optionalServices: [...KNOWN_SERVICE_UUIDS] });
+    } catch (error) {
+      const name = (error as { name?: unknown } | null)?.name;
+      throw new Error(
+        name === "NotFoundError" ? "адаптер не вибрано" : shortText("адаптер не вибрано: ", error),
+      );
     }
+    this.remember(device);
+    const entry = this.found.get(device.deviceId);
+    // picked by the user: an adapter by definition
+    if (entry) entry.likely = true;
+    return device.deviceId;
   }
 
   private sortedDevices(): FoundDevice[] {
@@ -324,10 +312,30 @@ export class BleTransport implements AdapterTransport {
   }
 
   private listDevices(): { name: string; address: string }[] {
-    return this.sortedDevices().map((d) => ({ name: d.name || `BLE ${d.id}`, address: `ble:${d.id}` }));
+    const devices = this.sortedDevices().map((d) => ({
+      name: d.name || `BLE ${d.id}`,
+      address: `ble:${d.id}`,
+    }));
+    if (!this.isNative())
+      devices.push({
+        name: tr("Новий Bluetooth LE-адаптер…", "New Bluetooth LE adapter…"),
+        address: NEW_DEVICE,
+      });
+    return devices;
   }
 
   private async connect(address: string | null): Promise<{ name: string; address: string }> {
+    if (address?.trim() === NEW_DEVICE) {
+      // the chooser first, while the user's tap still counts
+      let client: BleClientLike;
+      try {
+        client = await this.client();
+        await this.ensureInitialized(client);
+      } catch (error) {
+        throw new Error(shortText("Bluetooth LE недоступний: ", error));
+      }
+      return this.connect(`ble:${await this.pickNewDevice(client)}`);
+    }
     let deviceId = address?.startsWith("ble:") ? address.slice(4).trim() : (address?.trim() ?? "");
     if (!deviceId) {
       const first = this.sortedDevices().find((d) => d.likely);

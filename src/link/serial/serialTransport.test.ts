@@ -25,10 +25,10 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
 }
 
-function setup(activation = true) {
+function setup() {
   const clock = new VirtualClock();
   const serial = new FakeSerial();
-  const transport = new SerialTransport({ serial, clock, hasUserActivation: () => activation });
+  const transport = new SerialTransport({ serial });
   const ftdi = new FakeSerialPort({ usbVendorId: 0x0403, usbProductId: 0x6015 }, clock);
   return { clock, serial, transport, ftdi };
 }
@@ -50,6 +50,8 @@ describe("serial addresses and names", () => {
     ["serial:0", { index: 0, baudRate: 38400 }],
     ["serial:2@115200", { index: 2, baudRate: 115200 }],
     [" serial:1@9600 ", { index: 1, baudRate: 9600 }],
+    ["serial:new@115200", { index: null, baudRate: 115200 }],
+    ["serial:new", { index: null, baudRate: 38400 }],
     ["serial:0@0", null],
     ["serial:0@99999999", null],
     ["serial:x", null],
@@ -71,29 +73,43 @@ describe("serial addresses and names", () => {
 });
 
 describe("serial transport", () => {
-  it("asks for a port only under a tap, once for the pick and the connect that follows", async () => {
-    const { serial, transport, ftdi, clock } = setup(true);
-    serial.chooserPick = ftdi;
+  it("never opens the chooser on its own; lists the granted ports at both speeds, then the entries adding one", async () => {
+    const { serial, transport, ftdi } = setup();
     expect(await transport.invokeMethod("requestPermission")).toBe(true);
-    expect(await transport.invokeMethod("requestPermission")).toBe(true);
-    expect(serial.chooserCalls).toBe(1);
+    expect(serial.chooserCalls).toBe(0);
+    serial.granted.push(ftdi);
     expect(await transport.invokeMethod("listDevices")).toEqual([
       { name: "USB serial 0403:6015 (FTDI) · 38400", address: "serial:0@38400" },
       { name: "USB serial 0403:6015 (FTDI) · 115200", address: "serial:0@115200" },
+      { name: "Новий USB / COM-адаптер… · 38400", address: "serial:new@38400" },
+      { name: "Новий USB / COM-адаптер… · 115200", address: "serial:new@115200" },
     ]);
-    await clock.advance(21000);
-    serial.chooserPick = null;
-    expect(await transport.invokeMethod("requestPermission")).toBe(true);
-    expect(serial.chooserCalls).toBe(2);
   });
 
-  it("without a tap no chooser opens; without Web Serial no permission", async () => {
-    const { serial, transport } = setup(false);
-    expect(await transport.invokeMethod("requestPermission")).toBe(true);
-    expect(serial.chooserCalls).toBe(0);
+  it("without Web Serial: no permission, nothing listed", async () => {
     const none = new SerialTransport({ serial: null });
     expect(none.isAvailable()).toBe(false);
     expect(await none.invokeMethod("requestPermission")).toBe(false);
+    expect(await none.invokeMethod("listDevices")).toEqual([]);
+  });
+
+  it("a new port is picked in the browser's chooser and opened at once under its own address", async () => {
+    const { serial, transport, ftdi, clock } = setup();
+    serial.granted.push(new FakeSerialPort({ bluetoothServiceClassId: 0x1101 }, clock));
+    serial.chooserPick = ftdi;
+    const answer = await transport.invokeMethod("connect", { address: "serial:new@115200" });
+    expect(serial.chooserCalls).toBe(1);
+    expect(answer).toEqual({ name: "USB serial 0403:6015 (FTDI) · 115200", address: "serial:1@115200" });
+    expect(ftdi.openOptions?.baudRate).toBe(115200);
+  });
+
+  it("a chooser closed without a pick fails the connect and opens nothing", async () => {
+    const { serial, transport, ftdi } = setup();
+    serial.granted.push(ftdi);
+    await expect(transport.invokeMethod("connect", { address: "serial:new@38400" })).rejects.toThrow(
+      "порт не вибрано",
+    );
+    expect(ftdi.isOpen).toBe(false);
   });
 
   it("opens the port 8N1 at the address's speed and writes each command with a carriage return", async () => {

@@ -8,17 +8,22 @@
  * means the default speed, 38400 baud (ELM327's default); STN-based adapters such as the
  * OBDLink SX run at 115200. The picker lists each granted port at both speeds.
  *
- * - "requestPermission": under a user's tap, the browser's port chooser (no filters);
- *   without a tap (the automatic connection at start) only ports granted earlier count.
- *   True when the browser offers Web Serial at all.
- * - "listDevices": the granted ports.
+ * A port is granted through the browser's port chooser, which needs a user's tap. The
+ * listing therefore also offers "serial:new@<baud>": choosing it in the picker (a tap)
+ * opens the chooser, and the port picked there is opened at once. The chooser is never
+ * opened on its own: a listing or the automatic connection at start sees only ports
+ * granted before, and a device with several transports never shows two choosers in a
+ * row.
+ *
+ * - "requestPermission": true when the browser offers Web Serial.
+ * - "listDevices": the granted ports, then the entries that add a new one.
  * - "connect": opens the port (8N1, no flow control) and reads it continuously; the text
  *   goes to the stream.
  * - "send": the command plus "\r".
  * - A port that disappears (unplugged, a fatal read error) becomes an error event
  *   "socket closed: serial port lost (…)".
  */
-import { type Clock, realClock } from "../../platform/clock";
+import { tr } from "../../app/language";
 import {
   type BridgeMethod,
   failureText,
@@ -38,9 +43,6 @@ export interface SerialLike {
 export interface SerialTransportOptions {
   /** The Web Serial entry point; `navigator.serial` when not given. */
   serial?: SerialLike | null;
-  /** Whether the page may open the port chooser now (it needs a user's tap). */
-  hasUserActivation?: () => boolean;
-  clock?: Clock;
 }
 
 export const DEFAULT_BAUD_RATE = 38400;
@@ -50,8 +52,6 @@ const MIN_BAUD = 300;
 const MAX_BAUD = 4_000_000;
 /** Room for a burst of monitor output while the page is busy (the browser's default is 255 bytes). */
 const READ_BUFFER_BYTES = 16384;
-/** The port chooser was just shown: the connect that follows a pick must not show it again. */
-const CHOOSER_FRESH_MS = 20000;
 /** Recoverable read errors (framing, parity, overrun) in a row before the port counts as lost. */
 const MAX_READ_ERRORS = 20;
 
@@ -78,11 +78,14 @@ export function portName(info: SerialPortInfo | undefined, index: number): strin
   return `Serial port ${index + 1}`;
 }
 
-/** Port index and speed of an address "serial:<index>[@<baud>]", or null when it is not one. */
-export function parseSerialAddress(address: string): { index: number; baudRate: number } | null {
-  const match = /^serial:(\d{1,4})(?:@(\d{1,8}))?$/.exec(address.trim());
+/**
+ * Port and speed of an address "serial:<index>[@<baud>]" or "serial:new[@<baud>]" (index
+ * null: a port still to be picked in the browser's chooser); null when it is not one.
+ */
+export function parseSerialAddress(address: string): { index: number | null; baudRate: number } | null {
+  const match = /^serial:(\d{1,4}|new)(?:@(\d{1,8}))?$/.exec(address.trim());
   if (!match) return null;
-  const index = Number(match[1]);
+  const index = match[1] === "new" ? null : Number(match[1]);
   const baudRate = match[2] === undefined ? DEFAULT_BAUD_RATE : Number(match[2]);
   if (!Number.isInteger(baudRate) || baudRate < MIN_BAUD || baudRate > MAX_BAUD) return null;
   return { index, baudRate };
@@ -106,24 +109,12 @@ function defaultSerial(): SerialLike | null {
   return nav?.serial ?? null;
 }
 
-function defaultUserActivation(): boolean {
-  const activation = (globalThis.navigator as { userActivation?: { isActive?: boolean } } | undefined)
-    ?.userActivation;
-  return activation?.isActive ?? true;
-}
-
 export class SerialTransport implements AdapterTransport {
   readonly kind = "serial";
   private current: SerialSession | null = null;
-  private lastChooser = Number.NEGATIVE_INFINITY;
   private readonly encoder = new TextEncoder();
-  private readonly clock: Clock;
-  private readonly hasUserActivation: () => boolean;
 
-  constructor(private readonly options: SerialTransportOptions = {}) {
-    this.clock = options.clock ?? realClock;
-    this.hasUserActivation = options.hasUserActivation ?? defaultUserActivation;
-  }
+  constructor(private readonly options: SerialTransportOptions = {}) {}
 
   private serial(): SerialLike | null {
     return this.options.serial !== undefined ? this.options.serial : defaultSerial();
@@ -165,20 +156,7 @@ export class SerialTransport implements AdapterTransport {
   }
 
   private async requestPermission(): Promise<boolean> {
-    const serial = this.serial();
-    if (!serial) return false;
-    const now = this.clock.nowMicros() / 1000;
-    if (now - this.lastChooser >= CHOOSER_FRESH_MS && this.hasUserActivation()) {
-      this.lastChooser = now;
-      try {
-        await serial.requestPort({});
-      } catch {
-        // chooser cancelled, or refused without a tap
-      } finally {
-        this.lastChooser = this.clock.nowMicros() / 1000;
-      }
-    }
-    return true;
+    return this.serial() !== null;
   }
 
   private async grantedPorts(): Promise<SerialPort[]> {
@@ -206,17 +184,42 @@ export class SerialTransport implements AdapterTransport {
       for (const baud of LISTED_BAUD_RATES)
         devices.push({ name: `${name} · ${baud}`, address: `serial:${index}@${baud}` });
     });
+    if (this.serial()) {
+      const name = tr("Новий USB / COM-адаптер…", "New USB / COM adapter…");
+      for (const baud of LISTED_BAUD_RATES)
+        devices.push({ name: `${name} · ${baud}`, address: `serial:new@${baud}` });
+    }
     return devices;
+  }
+
+  /** The browser's port chooser (under the user's tap on "serial:new"); the index of the picked port. */
+  private async pickNewPort(): Promise<number> {
+    const serial = this.serial();
+    if (!serial) throw new Error("Web Serial недоступний");
+    let picked: SerialPort;
+    try {
+      picked = await serial.requestPort({});
+    } catch (error) {
+      const name = (error as { name?: unknown } | null)?.name;
+      throw new Error(
+        name === "NotFoundError" ? "порт не вибрано" : `порт не вибрано: ${failureText(error)}`.slice(0, 120),
+      );
+    }
+    const index = (await this.grantedPorts()).indexOf(picked);
+    if (index < 0) throw new Error("послідовний порт не знайдено");
+    return index;
   }
 
   private async connect(address: string | null): Promise<{ name: string; address: string }> {
     const parsed = address === null ? { index: 0, baudRate: DEFAULT_BAUD_RATE } : parseSerialAddress(address);
     if (!parsed) throw new Error(`невідома адреса порту: ${String(address).slice(0, 24)}`);
+    // the chooser first, while the user's tap still counts
+    const index = parsed.index ?? (await this.pickNewPort());
     const previous = this.current;
     if (previous) await this.close(previous);
 
     const ports = await this.grantedPorts();
-    const port = ports[parsed.index];
+    const port = ports[index];
     if (!port) throw new Error("послідовний порт не знайдено");
     let info: SerialPortInfo | undefined;
     try {
@@ -237,7 +240,7 @@ export class SerialTransport implements AdapterTransport {
       throw new Error(`порт не відкрився: ${failureText(error)}`.slice(0, 120));
     }
 
-    const canonical = `serial:${parsed.index}@${parsed.baudRate}`;
+    const canonical = `serial:${index}@${parsed.baudRate}`;
     const session: SerialSession = {
       port,
       address: canonical,
@@ -263,7 +266,7 @@ export class SerialTransport implements AdapterTransport {
     port.addEventListener("disconnect", session.onDisconnect);
     this.current = session;
     session.readLoop = this.readLoop(session);
-    return { name: `${portName(info, parsed.index)} · ${parsed.baudRate}`, address: canonical };
+    return { name: `${portName(info, index)} · ${parsed.baudRate}`, address: canonical };
   }
 
   private async readLoop(session: SerialSession): Promise<void> {
