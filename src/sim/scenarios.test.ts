@@ -217,13 +217,10 @@ describe("reconnecting an STN adapter after the link broke", () => {
   // A monitor command sent during detection (a prompt in the reply to "ATZ" while
   // monitoring still counted as active) makes the adapter throw "STI" away, and the STN
   // would be taken for an ELM327.
-  it.each([5_000])(
-    "is recognised as STN again when the break came %i ms in (during set-up)",
-    async (ms) => {
-      const { controller } = await stnAfterDrop(ms);
-      expect(controller.isStn).toBe(true);
-    },
-  );
+  it.each([5_000])("is recognised as STN again when the break came %i ms in (during set-up)", async (ms) => {
+    const { controller } = await stnAfterDrop(ms);
+    expect(controller.isStn).toBe(true);
+  });
 
   it("is recognised as STN again when the break came after the scan's first stage", async () => {
     const { controller } = await stnAfterDrop(20_000);
