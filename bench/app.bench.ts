@@ -14,6 +14,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const dist = join(root, "dist");
 const PAINT_MARK = "splash-first-paint";
 const EMPTY_PAGE = "bench-empty.html";
+const EMPTY_SCRIPT = "bench-empty.js";
 const RUNS = 9;
 const TARGET_KB = 150;
 
@@ -68,12 +69,18 @@ export default async function bench(): Promise<void> {
     `initial JS+CSS (gzip, no fonts): ${kb.toFixed(1)} KB in ${files.length} files (target ≤ ${TARGET_KB} KB)`,
   );
 
+  // The empty page marks its first frame the way the splash does, from a script file of
+  // its own (the served policy allows no inline script).
   const emptyPath = join(dist, EMPTY_PAGE);
+  const emptyScriptPath = join(dist, EMPTY_SCRIPT);
   writeFileSync(
     emptyPath,
-    `<!doctype html><html><head><meta charset="utf-8"><title>empty</title></head><body><script>` +
-      `requestAnimationFrame(()=>setTimeout(()=>performance.mark(${JSON.stringify(PAINT_MARK)}),0))` +
-      `</script></body></html>`,
+    `<!doctype html><html><head><meta charset="utf-8"><title>empty</title>` +
+      `<script type="module" src="./${EMPTY_SCRIPT}"></script></head><body></body></html>`,
+  );
+  writeFileSync(
+    emptyScriptPath,
+    `requestAnimationFrame(() => setTimeout(() => performance.mark(${JSON.stringify(PAINT_MARK)}), 0));\n`,
   );
   const served = await serveBuild();
   const browser = await launchBrowser();
@@ -111,6 +118,6 @@ export default async function bench(): Promise<void> {
   } finally {
     await browser.close();
     await served.close();
-    if (existsSync(emptyPath)) rmSync(emptyPath);
+    for (const path of [emptyPath, emptyScriptPath]) if (existsSync(path)) rmSync(path);
   }
 }
