@@ -1,6 +1,8 @@
 import { type Clock, realClock } from "../platform/clock";
 import type { BridgeMethod, MethodArguments, StreamSink, StreamSubscription } from "./bridge";
 import { autoTargetFromSearch, CompositeBridge } from "./composite";
+import { lastAdapterTarget } from "./lastAdapter";
+import { realTransports } from "./realTransports";
 import type { AdapterTransport } from "./transport";
 
 /**
@@ -48,7 +50,11 @@ export function lazyTransport(
 
 /** Every way of reaching an adapter that the app offers, in the order the picker lists them. */
 export function appTransports(clock: Clock): AdapterTransport[] {
-  return [lazyTransport("sim", async () => (await import("../sim/scenarios")).createSimTransport(clock))];
+  return [
+    lazyTransport("sim", async () => (await import("../sim/scenarios")).createSimTransport(clock)),
+    // Bluetooth LE and serial ports where the platform has them
+    ...realTransports(clock, lazyTransport),
+  ];
 }
 
 /** The page's `?adapter=` parameter, read once when the app starts. */
@@ -56,5 +62,10 @@ const startTarget = typeof location !== "undefined" ? autoTargetFromSearch(locat
 
 /** The bridge of the running app over all its transports. */
 export function createAppBridge(clock: Clock = realClock): CompositeBridge {
-  return new CompositeBridge(appTransports(clock), { autoTarget: startTarget });
+  const transports = appTransports(clock);
+  return new CompositeBridge(transports, {
+    autoTarget: startTarget,
+    // without a page address, the automatic connection aims at the last real adapter still listed
+    fallbackTarget: () => lastAdapterTarget(transports),
+  });
 }
