@@ -132,6 +132,8 @@ describe("CompositeBridge", () => {
     expect(await picked.invokeMethod("requestPermission")).toBe(false);
     picked.expectTarget("ble:1");
     expect(await picked.invokeMethod("requestPermission")).toBe(true);
+    const remembered = new CompositeBridge([sim, ble], { fallbackTarget: () => "sim:denied" });
+    expect(await remembered.invokeMethod("requestPermission")).toBe(false);
   });
 
   it("asks every transport before a listing, even with an automatic target, then the target again", async () => {

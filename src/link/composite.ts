@@ -113,7 +113,8 @@ export class CompositeBridge implements AdapterBridge {
    * known; otherwise granted when any available transport grants it.
    */
   private async requestPermission(): Promise<boolean> {
-    const target = this.expected !== undefined ? this.expected : this.autoTarget;
+    let target = this.expected !== undefined ? this.expected : this.autoTarget;
+    if (this.expected === undefined && target === null) target = await this.fallback();
     if (target !== null) {
       const transport = this.transportFor(target);
       if (transport) return (await transport.invokeMethod("requestPermission")) === true;
@@ -144,11 +145,19 @@ export class CompositeBridge implements AdapterBridge {
     return lists.flat();
   }
 
+  private async fallback(): Promise<string | null> {
+    try {
+      const target = this.fallbackTarget ? await this.fallbackTarget() : null;
+      return typeof target === "string" && target !== "" ? target : null;
+    } catch {
+      return null;
+    }
+  }
+
   private async resolveAutoTarget(): Promise<string> {
-    if (this.autoTarget !== null) return this.autoTarget;
-    const fallback = this.fallbackTarget ? await this.fallbackTarget() : null;
-    if (typeof fallback === "string" && fallback !== "") return fallback;
-    throw new Error(NO_AUTO_TARGET_TEXT);
+    const target = this.autoTarget ?? (await this.fallback());
+    if (target === null) throw new Error(NO_AUTO_TARGET_TEXT);
+    return target;
   }
 
   private async connect(address: string | null): Promise<unknown> {
