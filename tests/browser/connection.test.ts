@@ -71,9 +71,20 @@ describe.concurrent.each(["uk", "en"] as const)("connection page (%s)", (lang: L
       await button(page, t.choose).click();
       const dialog = page.locator("dialog[open]");
       await dialog.getByText(t.picker, { exact: true }).waitFor();
-      const options = dialog.getByRole("button");
-      expect(await options.count()).toBe(9);
-      expect(await dialog.getByText("sim:healthy", { exact: true }).count()).toBe(1);
+      // Every simulated car is listed (the browser's real transports may add their own entries).
+      for (const scenario of [
+        "healthy",
+        "sick",
+        "stn",
+        "clone",
+        "asleep",
+        "drop",
+        "denied",
+        "absent",
+        "noisy",
+      ]) {
+        expect(await dialog.getByText(`sim:${scenario}`, { exact: true }).count()).toBe(1);
+      }
       await screenshot(page, `picker-${lang}`);
       await page.keyboard.press("Escape");
       await dialog.waitFor({ state: "detached" });
