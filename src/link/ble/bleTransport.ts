@@ -401,7 +401,13 @@ export class BleTransport implements AdapterTransport {
       );
       if (session.closing) throw new Error(BLE_LINK_LOST);
     } catch (error) {
+      const closedMeanwhile = session.closing;
       await this.close(session);
+      // closed while the link was still opening (another connect came first): the link that
+      // opened after that close must not stay up unless the newer session uses the same device
+      if (closedMeanwhile && this.current?.deviceId !== deviceId) {
+        await client.disconnect(deviceId).catch(() => undefined);
+      }
       throw new Error(shortText("BLE: ", error));
     }
     const entry = this.found.get(deviceId);
