@@ -119,10 +119,13 @@ export default defineConfig(({ mode }) => {
           globIgnores: ["**/*-{greek,greek-ext,vietnamese,math,symbols}-*.woff2"],
           navigateFallback: "index.html",
           cleanupOutdatedCaches: true,
+          // the first worker takes the open page at once; a new version installs in the background
+          // and takes over at the next start, never under a running app: a live adapter session is
+          // not cut, and a page keeps the files of its own version for the parts it loads later
           clientsClaim: true,
+          skipWaiting: false,
           // one file: a worker that cannot start fails its registration instead of running empty
           inlineWorkboxRuntime: true,
-          skipWaiting: true,
         },
       }),
     ],
