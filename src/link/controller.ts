@@ -33,6 +33,7 @@ const SCAN_POLL_MS = 300;
 const POST_CONNECT_POLLS = 20;
 const SCAN_ATTEMPTS = 3;
 const SCAN_RETRY_PAUSE_MS = 400;
+const UDS_SCAN_WAIT_MS = 100;
 
 const STATUS_TEXT_MAX = 48;
 
@@ -345,7 +346,8 @@ export class DiagController {
   /** After a connect: waits up to 6 s for cell data, then scans for pack values up to three times. */
   async runPostConnect(): Promise<void> {
     const session = this.attempt;
-    const live = () => this.isLive() && this.isCurrent(session);
+    // A UDS probe takes the adapter over; the scan is not started again behind it.
+    const live = () => this.isLive() && this.isCurrent(session) && !this.udsProbeRunning;
     for (let i = 0; i < POST_CONNECT_POLLS && this.cellSnapshot === null && live(); i++) {
       await this.clock.sleep(SCAN_POLL_MS);
     }
@@ -398,7 +400,8 @@ export class DiagController {
     try {
       for (const stage of stages) {
         // A stage of a session that has ended would only spoil the next session's set-up.
-        if (!this.isCurrent(session)) break;
+        // A probe that has started waits for the scan: leave it the adapter at the next stage.
+        if (!this.isCurrent(session) || this.udsProbeRunning) break;
         this.allIdsMode = stage.allIds;
         this.singleIdFilter = stage.filter;
         await this.runInitSequence();
@@ -420,7 +423,7 @@ export class DiagController {
   private async waitUntil(ms: number, done: () => boolean, session: number): Promise<void> {
     const deadline = this.clock.nowMicros() + ms * 1000;
     for (;;) {
-      if (this.clock.nowMicros() >= deadline || !this.isCurrent(session)) return;
+      if (this.clock.nowMicros() >= deadline || !this.isCurrent(session) || this.udsProbeRunning) return;
       await this.clock.sleep(SCAN_POLL_MS);
       if (done()) return;
     }
@@ -435,6 +438,9 @@ export class DiagController {
     this.udsProbeRunning = true;
     this.notify();
     try {
+      // A pack-information scan under way would re-filter the adapter in the middle of the
+      // probe: it ends at its next pause and restores the cell filter first.
+      while (this.packInfoScanRunning && !this.disposed) await this.clock.sleep(UDS_SCAN_WAIT_MS);
       this.monitorActive = false;
       this.udsProbeLines = await collectUdsReport({
         sendCommand: (text) => this.sendCommand(text),

@@ -166,6 +166,41 @@ describe("runUdsProbe", () => {
     expect(s.controller.captureBuffer).toBeNull();
   });
 
+  it("pressed during the pack-information scan, waits for the scan to hand the adapter back", async () => {
+    const clock = new VirtualClock();
+    const bridge = new ScriptedBridge();
+    scriptAdapter(bridge, "elm327");
+    const controller = new DiagController(bridge, clock);
+    const attempt = controller.connect();
+    await clock.advanceUntil(() => controller.state === "connected", 20_000, 50);
+    await attempt;
+    await clock.advanceUntil(() => controller.singleIdFilter === "352", 30_000, 50);
+    const from = bridge.sent.length;
+    let scanEnded: number | null = null;
+    const stop = controller.subscribe(() => {
+      if (!controller.packInfoScanRunning && scanEnded === null) scanEnded = bridge.sent.length;
+    });
+    let done = false;
+    controller.runUdsProbe().then(() => {
+      done = true;
+    });
+    expect(await clock.advanceUntil(() => done, 90_000, 50)).toBe(true);
+    stop();
+    const sent = bridge.sentSince(from);
+    const setup = sent.indexOf("ATL0");
+    const lastFlowControl = sent.lastIndexOf("3000000000000000");
+    // The scan put the cell filter back and ended before the probe's first command.
+    expect(scanEnded).not.toBeNull();
+    expect(scanEnded! - from).toBeLessThanOrEqual(setup);
+    expect(sent.slice(0, setup)).toContain("ATCRA 401");
+    // Nothing of the scan inside the probe, and the scan is not started again behind it.
+    const during = sent.slice(setup, lastFlowControl);
+    expect(during.filter((c) => c === "ATZ" || c.startsWith("ATCRA 3") || c === "ATCM 000")).toEqual([]);
+    expect(controller.packInfoScanRunning).toBe(false);
+    expect(controller.udsProbeLines.length).toBeGreaterThan(0);
+    controller.dispose();
+  });
+
   it("does nothing unless connected", async () => {
     const bridge = new ScriptedBridge();
     const controller = new DiagController(bridge, new VirtualClock());
