@@ -1,5 +1,6 @@
 import { Maximize } from "lucide-react";
 import { type PointerEvent, useMemo, useRef, useState } from "react";
+import { useHistoryEntry } from "../app/historyEntry";
 import { tr } from "../app/language";
 import type { CellTable } from "../data/cells";
 import { type CellStats, computeCellStats } from "../data/stats";
@@ -50,6 +51,8 @@ export function CellBarChart({ values }: { values: CellTable }) {
   const [selectedCell, setSelectedCell] = useState<number | null>(null);
   const [toleranceMv, setToleranceMv] = useState(TOLERANCE_START_MV);
   const [zoom, setZoom] = useState<ZoomInput | null>(null);
+  // The full-screen chart sits on a history entry: the back button closes it.
+  useHistoryEntry("zoom-chart", zoom !== null, () => setZoom(null));
   const [barRects] = useState<Rect[]>(() => []);
   const stats = useMemo(() => computeCellStats(values), [values]);
   const painter = new CellBarPainter({ values, stats, barRects, selectedCell });
@@ -100,7 +103,7 @@ export function CellBarChart({ values }: { values: CellTable }) {
         onToleranceChange={setToleranceMv}
         onToggleCell={(i) => setSelectedCell((current) => toggleCell(current, i))}
       />
-      {zoom && <ZoomChartPage values={zoom.values} stats={zoom.stats} onClose={() => setZoom(null)} />}
+      {zoom && <ZoomChartPage values={zoom.values} stats={zoom.stats} onClose={() => history.back()} />}
     </div>
   );
 }

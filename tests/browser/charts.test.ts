@@ -112,6 +112,13 @@ describe("cell views in a phone-sized browser", () => {
     // The card's own selection is as it was.
     expect(await page.locator("[data-form=cell]").textContent()).toContain("Брик 46");
 
+    // The back button closes the full-screen chart as well, and only it.
+    await page.getByRole("button", { name: "На весь екран" }).tap();
+    await page.locator("dialog[open]").waitFor();
+    await page.goBack();
+    await expect.poll(() => page.locator("dialog[open]").count()).toBe(0);
+    expect(page.url()).toContain("playground.html");
+
     // The slider: 24 mV lists the 22 problem cells; at 100 only those more than 100 mV below.
     const slider = page.getByRole("slider", { name: "поріг" });
     expect(await slider.inputValue()).toBe("24");
