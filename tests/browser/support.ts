@@ -44,7 +44,10 @@ export interface Served {
 /** Serves the production build (made by the browser tests' global setup) on a free localhost port. */
 export async function serveBuild(): Promise<Served> {
   const { preview } = await import("vite");
-  const server = await preview({ logLevel: "error", preview: { port: 0, host: "127.0.0.1", strictPort: false } });
+  const server = await preview({
+    logLevel: "error",
+    preview: { port: 0, host: "127.0.0.1", strictPort: false },
+  });
   const address = server.httpServer.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${address.port}/`,
