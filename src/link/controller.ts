@@ -443,6 +443,7 @@ export class DiagController {
       while (this.packInfoScanRunning && !this.disposed) await this.clock.sleep(UDS_SCAN_WAIT_MS);
       this.monitorActive = false;
       this.udsProbeLines = await collectUdsReport({
+        isStn: this.isStn,
         sendCommand: (text) => this.sendCommand(text),
         sleep: (ms) => this.clock.sleep(ms),
         startCapture: () => {

@@ -169,8 +169,8 @@ describe.each([
     });
     await until(rig, () => probed, 60_000);
     expect(c.udsProbeLines.length).toBeGreaterThan(0);
-    // the simulated control units answer an ELM327's raw requests (the part number record among them)
-    if (kind === "elm327") expect(c.udsProbeLines.join("\n")).toContain("641→651 · 22F187");
+    // the simulated control units answer the raw requests (the part number record among them)
+    expect(c.udsProbeLines.join("\n")).toContain("641→651 · 22F187");
     expect(c.monitorActive).toBe(true);
 
     rig.drop();

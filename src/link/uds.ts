@@ -114,7 +114,17 @@ export interface UdsProbeLink {
   startCapture(): void;
   /** Ends the recording and returns what was recorded. */
   takeCapture(): string;
+  /** The adapter carries an STN chip, whose pass filters the init sequence has set. */
+  isStn: boolean;
 }
+
+/**
+ * Clears an STN adapter's pass filters before the requests. The init sequence leaves
+ * one for the cell frames, and an STN hands a raw reply on only when it passes both its
+ * receive address ("ATCRA") and a pass filter, so with that filter in place no reply
+ * would ever get through. The init sequence after the probe sets it again.
+ */
+export const UDS_STN_SETUP_COMMANDS: readonly string[] = Object.freeze(["STFCP"]);
 
 /**
  * Sends the setup and the 16 requests and returns the report lines: the header and
@@ -123,7 +133,8 @@ export interface UdsProbeLink {
 export async function collectUdsReport(link: UdsProbeLink): Promise<string[]> {
   await link.sendCommand(" ");
   await link.sleep(UDS_STOP_PAUSE_MS);
-  for (const command of UDS_SETUP_COMMANDS) {
+  const setup = link.isStn ? [...UDS_SETUP_COMMANDS, ...UDS_STN_SETUP_COMMANDS] : UDS_SETUP_COMMANDS;
+  for (const command of setup) {
     await link.sendCommand(command);
     await link.sleep(UDS_SETUP_PAUSE_MS);
   }

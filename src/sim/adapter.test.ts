@@ -173,6 +173,9 @@ describe("monitor mode", () => {
       [{}, ["ATCRA 352"], "352"],
       [{}, ["ATCF 3B0", "ATCM 7F0"], "3B"],
       [{ kind: "stn" }, ["STFCP", "STFAP 132,7FF"], "132"],
+      // On an STN the receive address acts first, then the pass filters.
+      [{ kind: "stn" }, ["STFCP", "STFAP 130,7F0", "ATCRA 132"], "132"],
+      [{ kind: "stn" }, ["STFCP", "ATCRA 352"], "352"],
     ];
     for (const [options, filters, prefix] of cases) {
       const r = rig({ ...options, car: { background: 1 } });
@@ -181,6 +184,12 @@ describe("monitor mode", () => {
       expect(frames.length).toBeGreaterThan(1);
       expect(frames.every((l) => l.startsWith(prefix))).toBe(true);
     }
+  });
+
+  it("on an STN lets nothing through that its pass filters block, whatever the receive address", async () => {
+    const r = rig({ kind: "stn", car: { background: 1 } });
+    await r.setUp(["STFCP", "STFAP 401,7FF", "ATCRA 352"]);
+    expect(lines(await r.cmd("STMA", 1500)).filter((l) => /^[0-9A-F]{3}/.test(l))).toEqual([]);
   });
 
   it("sends no more than the link rate allows", async () => {

@@ -389,13 +389,19 @@ export class AdapterEmulator {
 
   // ---- bus frames --------------------------------------------------------------------
 
+  /**
+   * Whether a frame gets through. The receive filter ("ATCRA", "ATCF"/"ATCM") acts first,
+   * as the CAN hardware filter; an STN then hands a raw frame on only when it also
+   * matches one of its pass filters, if it has any.
+   */
   private passes(id: number): boolean {
     const s = this.settings;
+    if (((id ^ s.filter) & s.mask) !== 0) return false;
     if (this.kind === "stn" && s.passFilters.length > 0) {
       for (const f of s.passFilters) if (((id ^ f.id) & f.mask) === 0) return true;
       return false;
     }
-    return ((id ^ s.filter) & s.mask) === 0;
+    return true;
   }
 
   /** The filter for the replies to a request: the receive filter when one is set, else 7E8–7EF. */

@@ -134,6 +134,32 @@ describe("stn: an OBDLink adapter with an STN chip", () => {
     expect(packValues(controller)).toEqual({ ...packValuesFor(healthySample() as number[]), vin: SIM_VIN });
     controller.dispose();
   });
+
+  it("clears its pass filters for the UDS probe and gets the same answers as an ELM327", async () => {
+    const { clock, bridge, controller } = await connected("stn");
+    await afterScan(clock, controller);
+    const from = bridge.sent.length;
+    void controller.runUdsProbe();
+    await clock.advanceUntil(() => controller.udsProbeRunning, 1000, 10);
+    await clock.advanceUntil(() => !controller.udsProbeRunning, 60_000, 100);
+    expect(bridge.sent.slice(from, from + 11)).toEqual([
+      " ",
+      "ATE0",
+      "ATL0",
+      "ATS0",
+      "ATH1",
+      "ATSP6",
+      "ATCAF0",
+      "ATAT0",
+      "ATSTFF",
+      "STFCP",
+      "ATSH 641",
+    ]);
+    expect(controller.udsProbeLines).toEqual(HEALTHY_UDS_REPORT);
+    // Back to the cell frames through the STN pass filter.
+    expect(bridge.sent.slice(-3)).toEqual(["STFCP", "STFAP 401,7FF", "STMA"]);
+    controller.dispose();
+  });
 });
 
 describe("clone: an ELM327 v1.5 clone", () => {
