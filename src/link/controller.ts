@@ -61,6 +61,17 @@ export function filterCommands(isStn: boolean, singleIdFilter: string | null, al
 
 function noop(): void {}
 
+/**
+ * The notices of an adapter that has reset itself (a low-voltage reset, a CAN fault reset)
+ * and is back at its default settings.
+ */
+export const FAULT_RESET_NOTICES: readonly string[] = Object.freeze(["LV RESET", "ERR94"]);
+
+function isFaultResetNotice(line: string): boolean {
+  for (const notice of FAULT_RESET_NOTICES) if (line.includes(notice)) return true;
+  return false;
+}
+
 function textEntry(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
@@ -117,6 +128,8 @@ export class DiagController {
   private disposed = false;
   /** Counts connect attempts; disconnect and dispose end the running one. */
   private attempt = 0;
+  /** A line of the current chunk said the adapter reset itself while monitoring. */
+  private faultResetSeen = false;
   /** Identifies the live stream subscription; events of an older one are dropped. */
   private streamToken: object | null = null;
 
@@ -539,6 +552,17 @@ export class DiagController {
       start = cr + 1;
     }
     this.rxRemainder = start === 0 ? joined : joined.slice(start);
+    if (this.faultResetSeen) {
+      // The adapter reset itself while monitoring and lost every setting: a monitor
+      // command alone would only bring unreadable lines, so it is set up again.
+      this.faultResetSeen = false;
+      if (this.monitorActive) {
+        this.monitorActive = false;
+        this.lastRxTime = this.clock.nowMicros();
+        this.runInitSequence().catch(noop);
+        return;
+      }
+    }
     if (this.monitorActive && (chunk.includes(">") || chunk.includes("BUFFER FULL"))) {
       this.restartMonitor();
       return;
@@ -548,7 +572,9 @@ export class DiagController {
 
   private onLine(line: string): void {
     const id = idPrefixOf(line);
-    if (id !== NO_ID) {
+    if (id === NO_ID) {
+      if (this.monitorActive && isFaultResetNotice(line)) this.faultResetSeen = true;
+    } else {
       this.monitorRestartPending = false;
       const ids = this.idsInStream;
       if (ids.size < MAX_IDS_IN_STREAM)

@@ -303,24 +303,27 @@ describe("noisy: garbage lines, adapter notices, odd events and split chunks", (
 });
 
 describe("a fault reset of the adapter while monitoring", () => {
-  it("is never repaired: monitor restarts on a reset adapter bring no cell frame, the old picture stays", async () => {
-    const { clock, bridge, controller } = await connected("healthy");
-    await afterScan(clock, controller);
-    await clock.advance(2000);
-    const frames = controller.frameCount;
-    const picture = controller.cellSnapshot;
-    expect(frames).toBeGreaterThan(0);
-    bridge.emulator!.faultReset("ERR94");
-    await clock.advance(60_000);
-    // Defaults after the reset: spaces, no headers, auto-formatting, no filter. Each prompt
-    // sends only the monitor command, which brings lines without identifiers and buffer
-    // overflows, never the silence after which the init sequence would run again.
-    expect(controller.state).toBe("connected");
-    expect(controller.frameCount).toBe(frames);
-    expect(controller.cellSnapshot).toEqual(picture);
-    expect(bridge.emulator!.currentSettings.headers).toBe(false);
-    controller.dispose();
-  });
+  it.each(["ERR94", "LV RESET"] as const)(
+    "after %s sets the adapter up again and the cells come back",
+    async (notice) => {
+      const { clock, bridge, controller } = await connected("healthy");
+      await afterScan(clock, controller);
+      await clock.advance(2000);
+      expect(controller.frameCount).toBeGreaterThan(0);
+      const sent = bridge.sent.length;
+      bridge.emulator!.faultReset(notice);
+      await clock.advance(10_000);
+      // Defaults after the reset are spaces, no headers and no filter: the init sequence
+      // puts the listener settings back, and cell frames arrive again.
+      expect(bridge.sent.slice(sent)).toContain("ATCRA 401");
+      expect(bridge.emulator!.currentSettings.headers).toBe(true);
+      expect(controller.state).toBe("connected");
+      expect(controller.frameCount).toBeGreaterThan(0);
+      await clock.advanceUntil(() => controller.cellSnapshot !== null, 5000);
+      expect(maxDeviation(controller.cellSnapshot, healthySample())).toBeLessThan(0.0005);
+      controller.dispose();
+    },
+  );
 });
 
 describe("the simulated bridge", () => {
