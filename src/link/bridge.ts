@@ -63,3 +63,41 @@ export function failureText(error: unknown): string {
     return "";
   }
 }
+
+/** The five methods as plain operations, for bridges written in TypeScript. */
+export interface BridgeMethodHandlers {
+  requestPermission(): unknown;
+  listDevices(): unknown;
+  connect(address: string | null): unknown;
+  /** `cmd` as it came: a bridge checks that it is text. */
+  send(cmd: unknown): unknown;
+  disconnect(): unknown;
+}
+
+/**
+ * Routes one "elm327/methods" call to its operation. The arguments are read as the
+ * contract gives them; an unknown method and every failure end in a rejected promise,
+ * never in an exception thrown at the caller.
+ */
+export async function dispatchBridgeMethod(
+  handlers: BridgeMethodHandlers,
+  method: BridgeMethod,
+  args: unknown,
+): Promise<unknown> {
+  switch (method) {
+    case "requestPermission":
+      return handlers.requestPermission();
+    case "listDevices":
+      return handlers.listDevices();
+    case "connect": {
+      const address = (args as { address?: unknown } | undefined)?.address;
+      return handlers.connect(typeof address === "string" ? address : null);
+    }
+    case "send":
+      return handlers.send((args as { cmd?: unknown } | undefined)?.cmd);
+    case "disconnect":
+      return (await handlers.disconnect()) ?? null;
+    default:
+      throw new Error(`unknown method ${String(method)}`);
+  }
+}

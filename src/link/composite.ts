@@ -1,4 +1,11 @@
-import type { AdapterBridge, BridgeMethod, MethodArguments, StreamSink, StreamSubscription } from "./bridge";
+import {
+  type AdapterBridge,
+  type BridgeMethod,
+  dispatchBridgeMethod,
+  type MethodArguments,
+  type StreamSink,
+  type StreamSubscription,
+} from "./bridge";
 import { type AdapterTransport, transportKindOf } from "./transport";
 
 /** The text of a failed connect without an address when no adapter is known to aim at. */
@@ -70,22 +77,7 @@ export class CompositeBridge implements AdapterBridge {
   }
 
   invokeMethod<M extends BridgeMethod>(method: M, args?: MethodArguments[M]): Promise<unknown> {
-    switch (method) {
-      case "requestPermission":
-        return this.requestPermission();
-      case "listDevices":
-        return this.listDevices();
-      case "connect": {
-        const address = (args as MethodArguments["connect"] | undefined)?.address;
-        return this.connect(typeof address === "string" ? address : null);
-      }
-      case "send":
-        return this.send(args as MethodArguments["send"]);
-      case "disconnect":
-        return this.disconnect();
-      default:
-        return Promise.reject(new Error(`unknown method ${String(method)}`));
-    }
+    return dispatchBridgeMethod(this, method, args);
   }
 
   listen(sink: StreamSink): StreamSubscription {
@@ -112,7 +104,7 @@ export class CompositeBridge implements AdapterBridge {
    * The permission before a connect: put to the transport of the target when it is
    * known; otherwise granted when any available transport grants it.
    */
-  private async requestPermission(): Promise<boolean> {
+  async requestPermission(): Promise<boolean> {
     let target = this.expected !== undefined ? this.expected : this.autoTarget;
     if (this.expected === undefined && target === null) target = await this.fallback();
     if (target !== null) {
@@ -130,7 +122,7 @@ export class CompositeBridge implements AdapterBridge {
     return granted;
   }
 
-  private async listDevices(): Promise<unknown[]> {
+  async listDevices(): Promise<unknown[]> {
     this.expected = undefined;
     const lists = await Promise.all(
       this.available().map(async (transport) => {
@@ -160,7 +152,7 @@ export class CompositeBridge implements AdapterBridge {
     return target;
   }
 
-  private async connect(address: string | null): Promise<unknown> {
+  async connect(address: string | null): Promise<unknown> {
     this.expected = undefined;
     const target = address ?? (await this.resolveAutoTarget());
     const transport = this.transportFor(target);
@@ -179,12 +171,13 @@ export class CompositeBridge implements AdapterBridge {
     }
   }
 
-  private send(args: MethodArguments["send"]): Promise<unknown> {
+  send(cmd: unknown): Promise<unknown> {
     if (!this.active) return Promise.reject(new Error("не підключено"));
-    return this.active.invokeMethod("send", args);
+    // The transport checks the command's shape itself.
+    return this.active.invokeMethod("send", { cmd } as MethodArguments["send"]);
   }
 
-  private async disconnect(): Promise<unknown> {
+  async disconnect(): Promise<unknown> {
     const transport = this.active;
     this.active = null;
     return transport ? transport.invokeMethod("disconnect") : undefined;

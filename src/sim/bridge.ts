@@ -4,12 +4,13 @@
  * to the adapter; the stream carries the adapter's output chunks; "disconnect" closes
  * the link, after which no event arrives.
  */
-import type {
-  AdapterBridge,
-  BridgeMethod,
-  MethodArguments,
-  StreamSink,
-  StreamSubscription,
+import {
+  type AdapterBridge,
+  type BridgeMethod,
+  dispatchBridgeMethod,
+  type MethodArguments,
+  type StreamSink,
+  type StreamSubscription,
 } from "../link/bridge";
 import type { Clock, TimerHandle } from "../platform/clock";
 import { AdapterEmulator, type AdapterEmulatorOptions } from "./adapter";
@@ -143,21 +144,18 @@ export class SimBridge implements AdapterBridge {
   }
 
   invokeMethod<M extends BridgeMethod>(method: M, args?: MethodArguments[M]): Promise<unknown> {
-    switch (method) {
-      case "requestPermission":
-        return Promise.resolve(this.options.permission ?? true);
-      case "listDevices":
-        return Promise.resolve([{ name: this.name, address: this.options.address }]);
-      case "connect":
-        return this.connect();
-      case "send":
-        return this.send((args as MethodArguments["send"] | undefined)?.cmd);
-      case "disconnect":
-        this.disconnect();
-        return Promise.resolve(null);
-      default:
-        return Promise.reject(new Error(`unknown method ${String(method)}`));
-    }
+    return dispatchBridgeMethod(
+      {
+        requestPermission: () => this.options.permission ?? true,
+        listDevices: () => [{ name: this.name, address: this.options.address }],
+        // One scenario is one adapter: whatever address is asked for, this one opens.
+        connect: () => this.connect(),
+        send: (cmd) => this.send(cmd),
+        disconnect: () => this.disconnect(),
+      },
+      method,
+      args,
+    );
   }
 
   listen(sink: StreamSink): StreamSubscription {

@@ -29,6 +29,7 @@ import { tr } from "../../app/language";
 import { type Clock, realClock } from "../../platform/clock";
 import {
   type BridgeMethod,
+  dispatchBridgeMethod,
   failureText,
   type MethodArguments,
   type StreamSink,
@@ -148,24 +149,8 @@ export class BleTransport implements AdapterTransport {
     return this.isNative() || hasWebBluetooth();
   }
 
-  async invokeMethod<M extends BridgeMethod>(method: M, args?: MethodArguments[M]): Promise<unknown> {
-    switch (method) {
-      case "requestPermission":
-        return this.requestPermission();
-      case "listDevices":
-        return this.listDevices();
-      case "connect": {
-        const address = (args as MethodArguments["connect"] | undefined)?.address;
-        return this.connect(typeof address === "string" ? address : null);
-      }
-      case "send":
-        return this.send((args as MethodArguments["send"] | undefined)?.cmd);
-      case "disconnect":
-        this.disconnect();
-        return null;
-      default:
-        throw new Error(`unknown method ${String(method)}`);
-    }
+  invokeMethod<M extends BridgeMethod>(method: M, args?: MethodArguments[M]): Promise<unknown> {
+    return dispatchBridgeMethod(this, method, args);
   }
 
   listen(sink: StreamSink): StreamSubscription {
@@ -201,7 +186,7 @@ export class BleTransport implements AdapterTransport {
     this.initialized = true;
   }
 
-  private async requestPermission(): Promise<boolean> {
+  async requestPermission(): Promise<boolean> {
     let client: BleClientLike;
     try {
       client = await this.client();
@@ -311,7 +296,7 @@ export class BleTransport implements AdapterTransport {
       .slice(0, LIST_LIMIT);
   }
 
-  private listDevices(): { name: string; address: string }[] {
+  listDevices(): { name: string; address: string }[] {
     const devices = this.sortedDevices().map((d) => ({
       name: d.name || `BLE ${d.id}`,
       address: `ble:${d.id}`,
@@ -324,7 +309,7 @@ export class BleTransport implements AdapterTransport {
     return devices;
   }
 
-  private async connect(address: string | null): Promise<{ name: string; address: string }> {
+  async connect(address: string | null): Promise<{ name: string; address: string }> {
     if (address?.trim() === NEW_DEVICE) {
       // the chooser first, while the user's tap still counts
       let client: BleClientLike;
@@ -475,7 +460,7 @@ export class BleTransport implements AdapterTransport {
     return session.closed;
   }
 
-  private send(cmd: unknown): Promise<void> {
+  send(cmd: unknown): Promise<void> {
     const session = this.current;
     if (!session || session.closing || !session.channel)
       return Promise.reject(new Error("BLE: немає зʼєднання"));
@@ -506,7 +491,7 @@ export class BleTransport implements AdapterTransport {
     }
   }
 
-  private disconnect(): void {
+  disconnect(): void {
     const session = this.current;
     if (session) void this.close(session);
   }

@@ -26,6 +26,7 @@
 import { tr } from "../../app/language";
 import {
   type BridgeMethod,
+  dispatchBridgeMethod,
   failureText,
   type MethodArguments,
   type StreamSink,
@@ -124,24 +125,8 @@ export class SerialTransport implements AdapterTransport {
     return this.serial() !== null;
   }
 
-  async invokeMethod<M extends BridgeMethod>(method: M, args?: MethodArguments[M]): Promise<unknown> {
-    switch (method) {
-      case "requestPermission":
-        return this.requestPermission();
-      case "listDevices":
-        return this.listDevices();
-      case "connect": {
-        const address = (args as MethodArguments["connect"] | undefined)?.address;
-        return this.connect(typeof address === "string" ? address : null);
-      }
-      case "send":
-        return this.send((args as MethodArguments["send"] | undefined)?.cmd);
-      case "disconnect":
-        this.disconnect();
-        return null;
-      default:
-        throw new Error(`unknown method ${String(method)}`);
-    }
+  invokeMethod<M extends BridgeMethod>(method: M, args?: MethodArguments[M]): Promise<unknown> {
+    return dispatchBridgeMethod(this, method, args);
   }
 
   listen(sink: StreamSink): StreamSubscription {
@@ -155,7 +140,7 @@ export class SerialTransport implements AdapterTransport {
     return this.current?.stream.sinkCount ?? 0;
   }
 
-  private async requestPermission(): Promise<boolean> {
+  async requestPermission(): Promise<boolean> {
     return this.serial() !== null;
   }
 
@@ -170,7 +155,7 @@ export class SerialTransport implements AdapterTransport {
     }
   }
 
-  private async listDevices(): Promise<{ name: string; address: string }[]> {
+  async listDevices(): Promise<{ name: string; address: string }[]> {
     const ports = await this.grantedPorts();
     const devices: { name: string; address: string }[] = [];
     ports.forEach((port, index) => {
@@ -210,7 +195,7 @@ export class SerialTransport implements AdapterTransport {
     return index;
   }
 
-  private async connect(address: string | null): Promise<{ name: string; address: string }> {
+  async connect(address: string | null): Promise<{ name: string; address: string }> {
     const parsed = address === null ? { index: 0, baudRate: DEFAULT_BAUD_RATE } : parseSerialAddress(address);
     if (!parsed) throw new Error(`невідома адреса порту: ${String(address).slice(0, 24)}`);
     // the chooser first, while the user's tap still counts
@@ -367,7 +352,7 @@ export class SerialTransport implements AdapterTransport {
     }
   }
 
-  private send(cmd: unknown): Promise<void> {
+  send(cmd: unknown): Promise<void> {
     const session = this.current;
     const writer = session?.writer;
     if (!session || session.closing || !writer) return Promise.reject(new Error("порт не відкрито"));
@@ -380,7 +365,7 @@ export class SerialTransport implements AdapterTransport {
     return run;
   }
 
-  private disconnect(): void {
+  disconnect(): void {
     const session = this.current;
     if (session) void this.close(session);
   }
