@@ -2,8 +2,8 @@
  * The app in a phone-sized Chromium, on the production build, without a car: start-up,
  * demo samples, language switch and the workshop's links.
  */
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { afterAll, describe, expect, it } from "vitest";
 import { applyColorMatrix, saturationMatrix } from "../../src/app/splashTimeline";
 import { fixed3 } from "../../src/data/format";
 import { healthySample, sickSample } from "../../src/data/samples";
@@ -19,20 +19,9 @@ import {
   statusChip,
   waitForMainPage,
 } from "./appSupport";
-import { launchBrowser, type Served, serveBuild } from "./support";
+import { buildInBrowser } from "./support";
 
-let browser: Browser;
-let served: Served;
-
-beforeAll(async () => {
-  served = await serveBuild();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await served?.close();
-});
+const rig = buildInBrowser();
 
 const minText = (values: readonly (number | null)[], lang: Lang) =>
   `${fixed3(computeCellStats(values).minVoltage)} ${lang === "uk" ? "В" : "V"}`;
@@ -76,7 +65,7 @@ describe.each(["uk", "en"] as const)("without a car (%s)", (lang) => {
   });
 
   it("starts with the splash, then the main page in demo display with the healthy sample", async () => {
-    app = await openApp(browser, served.url, lang);
+    app = await openApp(rig.browser, rig.served.url, lang);
     const { page } = app;
     await page.getByTestId("splash").waitFor({ state: "visible" });
     await exact(page, t.subtitle).waitFor();
@@ -157,7 +146,7 @@ describe.each(["uk", "en"] as const)("without a car (%s)", (lang) => {
 
 describe("language", () => {
   it("English on the services page switches the top bar, the navigation and every tab, and survives a reload", async () => {
-    const app = await openApp(browser, served.url, "uk");
+    const app = await openApp(rig.browser, rig.served.url, "uk");
     const { page } = app;
     try {
       await waitForMainPage(page);
@@ -188,7 +177,7 @@ describe("language", () => {
 
 describe("splash saturation", () => {
   it("CSS saturate() applies the saturation colour matrix of the splash", async () => {
-    const page = await browser.newPage();
+    const page = await rig.browser.newPage();
     try {
       const colours = [
         [200, 40, 90],

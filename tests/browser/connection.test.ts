@@ -2,23 +2,12 @@
  * The connection page over the main page: the picker with the simulated adapters,
  * connecting and disconnecting, and the back button.
  */
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { exact, type Lang, openApp, screenshot, statusChip, waitForMainPage } from "./appSupport";
-import { launchBrowser, type Served, serveBuild } from "./support";
+import { buildInBrowser } from "./support";
 
-let browser: Browser;
-let served: Served;
-
-beforeAll(async () => {
-  served = await serveBuild();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await served?.close();
-});
+const rig = buildInBrowser();
 
 const TEXTS = {
   uk: {
@@ -55,8 +44,8 @@ const button = (page: Page, name: string | RegExp) => page.getByRole("button", {
 describe.concurrent.each(["uk", "en"] as const)("connection page (%s)", (lang: Lang) => {
   const t = TEXTS[lang];
 
-  it("picks a simulated adapter, connects, goes back with the browser, disconnects to demo", async () => {
-    const app = await openApp(browser, served.url, lang);
+  it("picks a simulated adapter, connects, goes back with the rig.browser, disconnects to demo", async () => {
+    const app = await openApp(rig.browser, rig.served.url, lang);
     const { page } = app;
     try {
       await waitForMainPage(page);
@@ -71,7 +60,7 @@ describe.concurrent.each(["uk", "en"] as const)("connection page (%s)", (lang: L
       await button(page, t.choose).click();
       const dialog = page.locator("dialog[open]");
       await dialog.getByText(t.picker, { exact: true }).waitFor();
-      // Every simulated car is listed (the browser's real transports may add their own entries).
+      // Every simulated car is listed (the rig.browser's real transports may add their own entries).
       for (const scenario of [
         "healthy",
         "sick",
@@ -103,7 +92,7 @@ describe.concurrent.each(["uk", "en"] as const)("connection page (%s)", (lang: L
       await exact(page, `${t.healthy} · sim:healthy`).waitFor();
       await screenshot(page, `connection-${lang}`);
 
-      // The browser's back button is the platform's back action.
+      // The rig.browser's back button is the platform's back action.
       await page.goBack();
       await exact(page, t.page).waitFor({ state: "detached" });
       await page.getByTestId("cell-bar-chart").locator("visible=true").waitFor({ timeout: 20_000 });

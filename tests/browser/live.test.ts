@@ -1,24 +1,8 @@
-/**
- * The app connected to a simulated car through the page address (?adapter=sim:…), in
- * real time: live cells, the imbalance warning, a dropped link and a refused permission.
- */
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { exact, type Lang, openApp, screenshot, statusChip, waitForMainPage } from "./appSupport";
-import { launchBrowser, type Served, serveBuild } from "./support";
+import { buildInBrowser } from "./support";
 
-let browser: Browser;
-let served: Served;
-
-beforeAll(async () => {
-  served = await serveBuild();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await served?.close();
-});
+const rig = buildInBrowser();
 
 const TEXTS = {
   uk: {
@@ -41,7 +25,7 @@ describe.concurrent.each(["uk", "en"] as const)("with a simulated car (%s)", (la
   const t = TEXTS[lang];
 
   it("sim:sick shows the data-flow card, then the live cells and the imbalance warning", async () => {
-    const app = await openApp(browser, served.url, lang, "?adapter=sim:sick");
+    const app = await openApp(rig.browser, rig.served.url, lang, "?adapter=sim:sick");
     const { page } = app;
     try {
       await waitForMainPage(page);
@@ -66,7 +50,7 @@ describe.concurrent.each(["uk", "en"] as const)("with a simulated car (%s)", (la
   });
 
   it("sim:drop loses the link and says so", async () => {
-    const app = await openApp(browser, served.url, lang, "?adapter=sim:drop");
+    const app = await openApp(rig.browser, rig.served.url, lang, "?adapter=sim:drop");
     const { page } = app;
     try {
       await waitForMainPage(page);
@@ -81,7 +65,7 @@ describe.concurrent.each(["uk", "en"] as const)("with a simulated car (%s)", (la
 
 describe.concurrent("simulated cars in Ukrainian", () => {
   it("sim:healthy keeps the advertising form of the banner with live cells", async () => {
-    const app = await openApp(browser, served.url, "uk", "?adapter=sim:healthy");
+    const app = await openApp(rig.browser, rig.served.url, "uk", "?adapter=sim:healthy");
     const { page } = app;
     try {
       await waitForMainPage(page);
@@ -100,7 +84,7 @@ describe.concurrent("simulated cars in Ukrainian", () => {
   });
 
   it("sim:denied ends in the refused-permission text", async () => {
-    const app = await openApp(browser, served.url, "uk", "?adapter=sim:denied");
+    const app = await openApp(rig.browser, rig.served.url, "uk", "?adapter=sim:denied");
     const { page } = app;
     try {
       await waitForMainPage(page);

@@ -3,22 +3,11 @@
  * header and <meta>, nothing on the page violating it), the web app manifest, and the
  * service worker that lets it start offline after the first visit.
  */
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, type Served, serveBuild } from "./support";
+import type { BrowserContext, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { buildInBrowser } from "./support";
 
-let browser: Browser;
-let served: Served;
-
-beforeAll(async () => {
-  served = await serveBuild();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await served?.close();
-});
+const rig = buildInBrowser();
 
 /** Records every policy violation of the page, from the first script on. */
 function recordViolations(): void {
@@ -34,7 +23,7 @@ async function violations(page: Page): Promise<string[]> {
 }
 
 async function newPage(): Promise<{ context: BrowserContext; page: Page; console: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: "uk-UA" });
+  const context = await rig.browser.newContext({ viewport: { width: 412, height: 915 }, locale: "uk-UA" });
   await context.addInitScript(recordViolations);
   const page = await context.newPage();
   const console: string[] = [];
@@ -52,7 +41,7 @@ async function mainPageShown(page: Page): Promise<void> {
 describe("installable web app", () => {
   it("serves a strict Content Security Policy that nothing on the page violates", async () => {
     const { context, page, console } = await newPage();
-    const response = await page.goto(served.url);
+    const response = await page.goto(rig.served.url);
     const header = response?.headers()["content-security-policy"] ?? "";
     for (const directive of [
       "default-src 'self'",
@@ -81,9 +70,9 @@ describe("installable web app", () => {
 
   it("links a web app manifest with the name, the dark colours and the icons", async () => {
     const { context, page } = await newPage();
-    await page.goto(served.url);
+    await page.goto(rig.served.url);
     const href = await page.locator('link[rel="manifest"]').getAttribute("href");
-    const manifest = await (await page.request.get(new URL(href!, served.url).toString())).json();
+    const manifest = await (await page.request.get(new URL(href!, rig.served.url).toString())).json();
     expect(manifest).toMatchObject({
       name: "Vistrel Car Diag",
       display: "standalone",
@@ -95,7 +84,7 @@ describe("installable web app", () => {
     expect(icons.map((i) => i.sizes)).toEqual(expect.arrayContaining(["192x192", "512x512"]));
     expect(icons.some((i) => i.purpose === "maskable")).toBe(true);
     for (const icon of icons) {
-      const res = await page.request.get(new URL(icon.src, new URL(href!, served.url)).toString());
+      const res = await page.request.get(new URL(icon.src, new URL(href!, rig.served.url)).toString());
       expect(res.status(), icon.src).toBe(200);
       expect(res.headers()["content-type"]).toContain("image/png");
     }
@@ -104,14 +93,14 @@ describe("installable web app", () => {
 
   it("registers its service worker and starts offline on the second visit", async () => {
     const { context, page } = await newPage();
-    await page.goto(served.url);
+    await page.goto(rig.served.url);
     await mainPageShown(page);
     // installed (the whole app precached) and in control of the page
     const scope = await page.evaluate(async () => {
       const registration = await navigator.serviceWorker.ready;
       return registration.active ? registration.scope : null;
     });
-    expect(scope).toBe(served.url);
+    expect(scope).toBe(rig.served.url);
     await expect
       .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 15_000 })
       .toBe(true);
@@ -137,9 +126,9 @@ describe("installable web app", () => {
     ).toBe(true);
     expect(await violations(page)).toEqual([]);
 
-    // a fresh tab of the same browser, still offline
+    // a fresh tab of the same rig.browser, still offline
     const second = await context.newPage();
-    await second.goto(served.url);
+    await second.goto(rig.served.url);
     await mainPageShown(second);
     await context.close();
   });

@@ -6,6 +6,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { type Browser, chromium } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
 
 export function findChromium(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
@@ -62,4 +63,26 @@ export async function serveDev(): Promise<Served> {
   await server.listen();
   const address = server.httpServer!.address() as AddressInfo;
   return { url: `http://127.0.0.1:${address.port}/`, close: () => server.close() };
+}
+
+export interface BrowserRig {
+  readonly browser: Browser;
+  readonly served: Served;
+}
+
+/**
+ * Serves the production build and starts Chromium before the tests of the calling file,
+ * and closes both after them.
+ */
+export function buildInBrowser(): BrowserRig {
+  const rig = {} as { browser: Browser; served: Served };
+  beforeAll(async () => {
+    rig.served = await serveBuild();
+    rig.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await rig.browser?.close();
+    await rig.served?.close();
+  });
+  return rig;
 }

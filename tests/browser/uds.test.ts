@@ -2,29 +2,18 @@
  * The UDS probe from the connection card against a simulated STN adapter, in real time
  * (about 20 seconds): the button, its spinner, then the report dialog.
  */
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { exact, openApp, screenshot, statusChip, waitForMainPage } from "./appSupport";
-import { launchBrowser, type Served, serveBuild } from "./support";
+import { buildInBrowser } from "./support";
 
-let browser: Browser;
-let served: Served;
-
-beforeAll(async () => {
-  served = await serveBuild();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await served?.close();
-});
+const rig = buildInBrowser();
 
 const button = (page: Page, name: string | RegExp) => page.getByRole("button", { name, exact: true });
 
 describe("UDS probe", () => {
   it("runs from the card with a spinner and reports the simulated answers in a selectable dialog", async () => {
-    const app = await openApp(browser, served.url, "uk", "?adapter=sim:stn");
+    const app = await openApp(rig.browser, rig.served.url, "uk", "?adapter=sim:stn");
     const { page } = app;
     try {
       await waitForMainPage(page);
