@@ -97,3 +97,16 @@ export class LinkStream {
     }
   }
 }
+
+/** An open link of a transport, as far as its stream goes. */
+export interface StreamingSession {
+  readonly stream: LinkStream;
+  /** The link is being closed: nothing new may listen to it. */
+  closing: boolean;
+}
+
+/** The "listen" call of a transport: a subscription to the open link's stream, inert without one. */
+export function listenToSession(session: StreamingSession | null, sink: StreamSink): StreamSubscription {
+  if (!session || session.closing) return { cancel() {} };
+  return session.stream.subscribe(sink);
+}

@@ -35,7 +35,7 @@ import {
   type StreamSink,
   type StreamSubscription,
 } from "../bridge";
-import { LinkStream } from "../linkStream";
+import { LinkStream, listenToSession } from "../linkStream";
 import type { AdapterTransport } from "../transport";
 import { chooseSerialChannel, KNOWN_SERVICE_UUIDS, looksLikeAdapter, type SerialChannel } from "./services";
 
@@ -154,9 +154,7 @@ export class BleTransport implements AdapterTransport {
   }
 
   listen(sink: StreamSink): StreamSubscription {
-    const session = this.current;
-    if (!session || session.closing) return { cancel() {} };
-    return session.stream.subscribe(sink);
+    return listenToSession(this.current, sink);
   }
 
   /** Listeners still attached to the open link (0 when none is open). */

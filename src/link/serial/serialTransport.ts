@@ -32,7 +32,7 @@ import {
   type StreamSink,
   type StreamSubscription,
 } from "../bridge";
-import { LinkStream } from "../linkStream";
+import { LinkStream, listenToSession } from "../linkStream";
 import type { AdapterTransport } from "../transport";
 
 /** The part of `navigator.serial` this transport uses. */
@@ -130,9 +130,7 @@ export class SerialTransport implements AdapterTransport {
   }
 
   listen(sink: StreamSink): StreamSubscription {
-    const session = this.current;
-    if (!session || session.closing) return { cancel() {} };
-    return session.stream.subscribe(sink);
+    return listenToSession(this.current, sink);
   }
 
   /** Listeners still attached to the open port (0 when none is open). */
