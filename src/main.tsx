@@ -1,11 +1,11 @@
 // The splash needs the regular weight only; the main page brings the others.
 import "@fontsource/roboto/latin-400.css";
 import "@fontsource/roboto/cyrillic-400.css";
-import "./app/theme.css";
+import "./ui/theme.css";
 import { createRoot } from "react-dom/client";
-import { loadLanguage } from "./app/language";
 import { RootApp } from "./app/RootApp";
 import { initPlatform } from "./platform/init";
+import { loadLanguage } from "./platform/language";
 
 /** Platform bindings first (the preferences store needs them), then the language, then the app. */
 async function main(): Promise<void> {

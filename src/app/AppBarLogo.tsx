@@ -1,5 +1,5 @@
+import { LOGO_TIGHT_URL } from "../ui/assets";
 import styles from "./AppBarLogo.module.css";
-import { LOGO_TIGHT_URL } from "./assets";
 
 /** The brand tile at the start of the main page's top bar. */
 export function AppBarLogo() {

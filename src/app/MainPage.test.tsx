@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CellTable } from "../data/cells";
 import { sampleFor } from "../data/samples";
 import { ScriptedBridge } from "../link/testing/scriptedBridge";
-import { appLanguage } from "./language";
+import { appLanguage } from "../platform/language";
 import { MainPage } from "./MainPage";
 
 // The data views draw on canvases that jsdom lacks; here only what the page hands them matters.

@@ -14,12 +14,12 @@ import { DataFlowCard } from "../link/DataFlowCard";
 import { StatusChip } from "../link/StatusChip";
 import { createAppBridge } from "../link/transports";
 import { realClock } from "../platform/clock";
+import { appLanguage, tr } from "../platform/language";
 import { ImbalanceBanner } from "../promo/ImbalanceBanner";
 import { ServicesPage } from "../promo/ServicesPage";
+import { SegmentedControl } from "../ui/SegmentedControl";
 import { AppBarLogo } from "./AppBarLogo";
-import { appLanguage, tr } from "./language";
 import styles from "./MainPage.module.css";
-import { SegmentedControl } from "./SegmentedControl";
 import { WatermarkLayer } from "./WatermarkLayer";
 
 /** The version shown in the top bar. */

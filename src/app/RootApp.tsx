@@ -1,6 +1,6 @@
 import { lazy, Suspense, useEffect } from "react";
+import { SnackbarHost } from "../ui/SnackbarHost";
 import { HomeSwitcher } from "./HomeSwitcher";
-import { SnackbarHost } from "./SnackbarHost";
 
 /** The name the system shows for the running application. */
 export const APP_TITLE = "Vistrel Car Diag";

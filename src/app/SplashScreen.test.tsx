@@ -2,8 +2,8 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { useEffect } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { appLanguage } from "../platform/language";
 import { HomeSwitcher } from "./HomeSwitcher";
-import { appLanguage } from "./language";
 import { SplashScreen } from "./SplashScreen";
 
 beforeEach(() => {

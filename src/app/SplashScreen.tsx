@@ -1,6 +1,6 @@
 import { useEffect, useRef } from "react";
-import { LOGO_URL } from "./assets";
-import { tr } from "./language";
+import { tr } from "../platform/language";
+import { LOGO_URL } from "../ui/assets";
 import styles from "./SplashScreen.module.css";
 import { FINISH_DELAY_MS, INTRO_MS, type SplashFrame, splashFrame } from "./splashTimeline";
 

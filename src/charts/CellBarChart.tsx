@@ -1,9 +1,9 @@
 import { Maximize } from "lucide-react";
 import { type PointerEvent, useMemo, useRef, useState } from "react";
-import { useHistoryEntry } from "../app/historyEntry";
-import { tr } from "../app/language";
 import type { CellTable } from "../data/cells";
 import { type CellStats, computeCellStats } from "../data/stats";
+import { tr } from "../platform/language";
+import { useHistoryEntry } from "../ui/historyEntry";
 import styles from "./CellBarChart.module.css";
 import { CellInfoLine } from "./CellInfoLine";
 import { ChartCanvas } from "./ChartCanvas";

@@ -1,5 +1,5 @@
-import { tr } from "../app/language";
 import { bandColor } from "../data/stats";
+import { tr } from "../platform/language";
 import styles from "./HealthLegend.module.css";
 
 /** The meaning of the three bar colours. */

@@ -1,8 +1,8 @@
 import { useMemo, useRef } from "react";
-import { tr } from "../app/language";
 import type { CellTable, CellValue } from "../data/cells";
-import { fixed3 } from "../data/format";
 import { bandColor, computeCellStats, healthBandOf } from "../data/stats";
+import { fixed3 } from "../platform/format";
+import { tr } from "../platform/language";
 import { withAlpha } from "./color";
 import styles from "./ModuleTable.module.css";
 import { moduleCellOrder, moduleColumnsFor, moduleSize } from "./moduleOrder";

@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef, useState } from "react";
-import { tr } from "../app/language";
-import { fixed3, roundHalfAway } from "../data/format";
 import type { CellStats } from "../data/stats";
+import { fixed3, roundHalfAway } from "../platform/format";
+import { tr } from "../platform/language";
 import styles from "./StatsPanel.module.css";
 
 export interface StatTileTexts {

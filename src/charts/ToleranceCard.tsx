@@ -1,8 +1,8 @@
 import { type CSSProperties, useState } from "react";
-import { tr } from "../app/language";
 import { type CellValue, moduleOfCell } from "../data/cells";
-import { fixed3, MINUS, roundHalfAway } from "../data/format";
 import type { CellStats } from "../data/stats";
+import { fixed3, MINUS, roundHalfAway } from "../platform/format";
+import { tr } from "../platform/language";
 import styles from "./ToleranceCard.module.css";
 import {
   TOLERANCE_MAX_MV,

@@ -1,8 +1,8 @@
 import { X, ZoomIn } from "lucide-react";
 import { type KeyboardEvent, type PointerEvent, useEffect, useRef, useState } from "react";
-import { tr } from "../app/language";
 import type { CellValue } from "../data/cells";
 import type { CellStats } from "../data/stats";
+import { tr } from "../platform/language";
 import { CellInfoLine } from "./CellInfoLine";
 import { ChartCanvas } from "./ChartCanvas";
 import { cellAt, selectionAfterTap, TAP_SLOP } from "./hitTest";

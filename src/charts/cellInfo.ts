@@ -1,7 +1,7 @@
-import { tr } from "../app/language";
 import { type CellValue, moduleOfCell } from "../data/cells";
-import { fixed3, MINUS, roundHalfAway } from "../data/format";
 import { bandColor, type CellStats, healthBandOf } from "../data/stats";
+import { fixed3, MINUS, roundHalfAway } from "../platform/format";
+import { tr } from "../platform/language";
 
 export type CellInfo =
   | { readonly kind: "none"; readonly text: string }

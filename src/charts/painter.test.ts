@@ -1,9 +1,9 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
-import { appLanguage } from "../app/language";
 import { type CellTable, type CellValue, PackLayout } from "../data/cells";
 import { sickSample } from "../data/samples";
 import { computeCellStats, deficitMv, healthBandOf } from "../data/stats";
+import { appLanguage } from "../platform/language";
 import { barColor, CellBarPainter, chartGeometry, PLOT_TOP, type Rect, voltageScale } from "./painter";
 import { chartCanvas, hexOf, pixelAt, recordingTexts } from "./testing/skia";
 

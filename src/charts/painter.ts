@@ -6,10 +6,11 @@
  * `PaintContext`, so the same code draws on screen (a browser canvas) and in the tests and
  * benchmarks (a Skia canvas).
  */
-import { appLanguage } from "../app/language";
+
 import { type CellValue, moduleOfCell, PackLayout } from "../data/cells";
-import { fixed3 } from "../data/format";
 import { bandColor, type CellStats, healthBandOf } from "../data/stats";
+import { fixed3 } from "../platform/format";
+import { appLanguage } from "../platform/language";
 
 /** The part of CanvasRenderingContext2D the painter uses. */
 export interface PaintContext {

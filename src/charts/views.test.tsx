@@ -2,10 +2,10 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { renderToStaticMarkup } from "react-dom/server";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { appLanguage } from "../app/language";
 import type { CellValue } from "../data/cells";
 import { healthySample, sickSample } from "../data/samples";
 import { computeCellStats, healthBandOf } from "../data/stats";
+import { appLanguage } from "../platform/language";
 import { CellBarChart } from "./CellBarChart";
 import { cellInfo } from "./cellInfo";
 import { ModuleTable } from "./ModuleTable";

@@ -10,8 +10,8 @@
  */
 import { readFileSync } from "node:fs";
 import { moduleOfCell } from "../data/cells";
-import { fixed3 } from "../data/format";
 import { computeCellStats, deficitMv, healthBandOf } from "../data/stats";
+import { fixed3 } from "../platform/format";
 import { isScenarioName, SCENARIOS } from "../sim/scenarios";
 import { type DecodeResult, decodeCapture, decodeJson } from "./decode";
 import { simulateCandumpLog, simulateMonitorCapture } from "./simulate";

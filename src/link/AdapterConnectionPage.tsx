@@ -1,5 +1,5 @@
 import { ArrowLeft } from "lucide-react";
-import { tr } from "../app/language";
+import { tr } from "../platform/language";
 import styles from "./AdapterConnectionPage.module.css";
 import type { AdapterBridge } from "./bridge";
 import { ConnectionCard } from "./ConnectionCard";

@@ -1,5 +1,5 @@
 import { useId } from "react";
-import { tr } from "../app/language";
+import { tr } from "../platform/language";
 import styles from "./AdapterPicker.module.css";
 import type { DeviceEntry } from "./bridge";
 import { ModalDialog } from "./ModalDialog";

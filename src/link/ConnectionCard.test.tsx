@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { appLanguage } from "../app/language";
-import { SnackbarHost } from "../app/SnackbarHost";
-import { snackbar } from "../app/snackbar";
+import { appLanguage } from "../platform/language";
+import { SnackbarHost } from "../ui/SnackbarHost";
+import { snackbar } from "../ui/snackbar";
 import { ConnectionCard } from "./ConnectionCard";
 import { type ConnState, DiagController } from "./controller";
 import { DataFlowCard } from "./DataFlowCard";

@@ -1,7 +1,7 @@
 import { BluetoothSearching, Info, Link2Off, List, Microchip } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
-import { tr } from "../app/language";
-import { showSnackbar } from "../app/snackbar";
+import { tr } from "../platform/language";
+import { showSnackbar } from "../ui/snackbar";
 import { AdapterPicker } from "./AdapterPicker";
 import { chooseAdapter } from "./adapterPicker";
 import type { AdapterBridge, DeviceEntry } from "./bridge";

@@ -1,4 +1,4 @@
-import { tr } from "../app/language";
+import { tr } from "../platform/language";
 import type { DiagController } from "./controller";
 import styles from "./DataFlowCard.module.css";
 import { Spinner } from "./Spinner";

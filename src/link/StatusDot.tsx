@@ -1,4 +1,4 @@
-import { statePalette } from "../app/theme";
+import { statePalette } from "../ui/theme";
 import type { ConnState } from "./controller";
 
 /** The colour of each connection state. */

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { appLanguage } from "../app/language";
+import { appLanguage } from "../platform/language";
 import { chooseAdapter, listPairedAdapters, NO_DEVICES_MESSAGE_MS } from "./adapterPicker";
 import type { DeviceEntry } from "./bridge";
 import { CompositeBridge } from "./composite";

@@ -1,4 +1,4 @@
-import { tr } from "../app/language";
+import { tr } from "../platform/language";
 import type { AdapterBridge, DeviceEntry } from "./bridge";
 
 /** How long the "No paired devices" message stays on screen. */

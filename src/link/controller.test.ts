@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { appLanguage } from "../app/language";
 import { VirtualClock } from "../platform/clock";
+import { appLanguage } from "../platform/language";
 import { DiagController } from "./controller";
 import { ScriptedBridge, scriptAdapter } from "./testing/scriptedBridge";
 

@@ -1,7 +1,7 @@
-import { tr } from "../app/language";
 import { CellAssembly, type CellTable } from "../data/cells";
 import { decodeOtherFrame, newPackInfo, type PackInfo } from "../data/packInfo";
 import { type Clock, realClock, type TimerHandle } from "../platform/clock";
+import { tr } from "../platform/language";
 import { type AdapterBridge, failureText, type StreamSubscription } from "./bridge";
 import { idPrefixOf, idText, LENIENT_ID, NO_ID } from "./receive";
 import { collectUdsReport } from "./uds";

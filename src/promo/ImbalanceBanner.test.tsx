@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { appLanguage } from "../app/language";
+import { appLanguage } from "../platform/language";
 import { setLinkOpener } from "../platform/linkOpener";
 import { ImbalanceBanner, imbalanceSpreadMv } from "./ImbalanceBanner";
 import { phoneLink, workshop } from "./workshop";

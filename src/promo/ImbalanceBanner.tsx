@@ -1,7 +1,7 @@
 import { Globe, type LucideIcon, Phone, Send, TriangleAlert, Zap } from "lucide-react";
 import { type CSSProperties, useId } from "react";
-import { appLanguage, tr } from "../app/language";
-import { roundHalfAway } from "../data/format";
+import { roundHalfAway } from "../platform/format";
+import { appLanguage, tr } from "../platform/language";
 import styles from "./ImbalanceBanner.module.css";
 import { openExternalLink } from "./links";
 import { phoneLink, websiteFor, workshop } from "./workshop";

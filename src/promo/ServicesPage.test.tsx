@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { appLanguage } from "../app/language";
+import { appLanguage } from "../platform/language";
 import { setLinkOpener } from "../platform/linkOpener";
 import { memoryStore, setPreferencesProvider } from "../platform/preferences";
 import { ServicesPage } from "./ServicesPage";

@@ -15,9 +15,9 @@ import {
   Wrench,
 } from "lucide-react";
 import type { ReactNode } from "react";
-import { LOGO_URL } from "../app/assets";
-import { appLanguage, type LanguageCode, setLanguage, tr } from "../app/language";
-import { SegmentedControl } from "../app/SegmentedControl";
+import { appLanguage, type LanguageCode, setLanguage, tr } from "../platform/language";
+import { LOGO_URL } from "../ui/assets";
+import { SegmentedControl } from "../ui/SegmentedControl";
 import { ImbalanceBanner } from "./ImbalanceBanner";
 import { openExternalLink } from "./links";
 import styles from "./ServicesPage.module.css";

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { appLanguage } from "../app/language";
 import type { CellTable } from "../data/cells";
 import { healthySample, sickSample } from "../data/samples";
 import { DiagController } from "../link/controller";
 import { UDS_NO_REPLIES, UDS_REPORT_HEADER } from "../link/uds";
 import { VirtualClock } from "../platform/clock";
+import { appLanguage } from "../platform/language";
 import { LINK_LOST_TEXT } from "./bridge";
 import { packValuesFor, SIM_VIN } from "./car";
 import {

@@ -3,11 +3,12 @@
  * for the command-line tool. Each scenario is one AdapterBridge; the sim transport
  * offers all of them as devices "sim:<scenario>".
  */
-import { tr } from "../app/language";
+
 import { sickSample } from "../data/samples";
 import type { BridgeMethod, MethodArguments, StreamSink, StreamSubscription } from "../link/bridge";
 import type { AdapterTransport } from "../link/transport";
 import type { Clock } from "../platform/clock";
+import { tr } from "../platform/language";
 import { SimBridge, type SimBridgeOptions } from "./bridge";
 
 export type ScenarioName =

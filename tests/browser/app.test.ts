@@ -5,9 +5,9 @@
 import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { applyColorMatrix, saturationMatrix } from "../../src/app/splashTimeline";
-import { fixed3 } from "../../src/data/format";
 import { healthySample, sickSample } from "../../src/data/samples";
 import { computeCellStats } from "../../src/data/stats";
+import { fixed3 } from "../../src/platform/format";
 import { phoneLink, websiteFor, workshop } from "../../src/promo/workshop";
 import {
   type AppPage,

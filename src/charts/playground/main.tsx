@@ -2,11 +2,11 @@
  * A page for trying the cell views in a browser at phone size, with the demo samples.
  * Served by the dev server only: `npx vite`, then open /playground.html.
  */
-import "../../app/theme.css";
+import "../../ui/theme.css";
 import { StrictMode, useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
-import { appLanguage } from "../../app/language";
 import { type SampleKind, sampleFor } from "../../data/samples";
+import { appLanguage } from "../../platform/language";
 import { CellBarChart } from "../CellBarChart";
 import { ModuleTable } from "../ModuleTable";
 import styles from "./playground.module.css";

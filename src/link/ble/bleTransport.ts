@@ -25,8 +25,8 @@ import type {
   RequestBleDeviceOptions,
   ScanResult,
 } from "@capacitor-community/bluetooth-le";
-import { tr } from "../../app/language";
 import { type Clock, realClock } from "../../platform/clock";
+import { tr } from "../../platform/language";
 import {
   type BridgeMethod,
   dispatchBridgeMethod,

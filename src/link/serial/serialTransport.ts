@@ -23,7 +23,7 @@
  * - A port that disappears (unplugged, a fatal read error) becomes an error event
  *   "socket closed: serial port lost (…)".
  */
-import { tr } from "../../app/language";
+import { tr } from "../../platform/language";
 import {
   type BridgeMethod,
   dispatchBridgeMethod,

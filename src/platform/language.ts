@@ -1,6 +1,6 @@
-import { languageOf, preferredLocales } from "../platform/locale";
-import { Observable } from "../platform/observable";
-import { obtainPreferences } from "../platform/preferences";
+import { languageOf, preferredLocales } from "./locale";
+import { Observable } from "./observable";
+import { obtainPreferences } from "./preferences";
 
 export type LanguageCode = "uk" | "en";
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { setLocaleSource } from "../platform/locale";
-import { memoryStore, type PreferencesStore, setPreferencesProvider } from "../platform/preferences";
 import { appLanguage, isEnglish, LANGUAGE_KEY, loadLanguage, setLanguage, tr } from "./language";
+import { setLocaleSource } from "./locale";
+import { memoryStore, type PreferencesStore, setPreferencesProvider } from "./preferences";
 
 function useStore(initial: Record<string, unknown> = {}) {
   const store = memoryStore(initial);
