@@ -8,7 +8,7 @@ import { packValuesFor, SIM_VIN } from "../sim/car";
 import { decodeCapture, detectFormat, toMonitorText } from "./decode";
 import { runDiag } from "./diag";
 
-const CAPTURES = join(import.meta.dirname, "../../../shared/captures");
+const CAPTURES = join(import.meta.dirname, "../../tests/fixtures/captures");
 const RAWLOG = join(CAPTURES, "RawLog 2025-03-03 00-13-18 - long drive with beams.txt");
 const RAWLOG_EXPECTED = join(CAPTURES, "RawLog 2025-03-03 00-13-18 - long drive with beams.expected.json");
 

@@ -7,7 +7,7 @@ import { idPrefixOf, LENIENT_ID, NO_ID } from "./receive";
 import { ScriptedBridge } from "./testing/scriptedBridge";
 
 const CAPTURE = new URL(
-  "../../../shared/captures/RawLog 2025-03-03 00-13-18 - long drive with beams.txt",
+  "../../tests/fixtures/captures/RawLog 2025-03-03 00-13-18 - long drive with beams.txt",
   import.meta.url,
 );
 /** The real STN capture as the adapter prints it: carriage returns for its line feeds. */
