@@ -1,6 +1,6 @@
 import { Maximize } from "lucide-react";
 import { type PointerEvent, useMemo, useRef, useState } from "react";
-import type { CellTable } from "../data/cells";
+import { type CellValue, layoutOf } from "../data/cells";
 import { type CellStats, computeCellStats } from "../data/stats";
 import { tr } from "../platform/language";
 import { useHistoryEntry } from "../ui/historyEntry";
@@ -9,6 +9,7 @@ import { CellInfoLine } from "./CellInfoLine";
 import { ChartCanvas } from "./ChartCanvas";
 import { HealthLegend } from "./HealthLegend";
 import { cellAt, selectionAfterTap, toggleCell } from "./hitTest";
+import { chartLabel } from "./packLabels";
 import { CellBarPainter, type Rect } from "./painter";
 import { StatsPanel } from "./StatsPanel";
 import { ToleranceCard } from "./ToleranceCard";
@@ -42,12 +43,12 @@ export function useCompletedTap(onTap: (x: number, y: number) => void) {
 }
 
 interface ZoomInput {
-  values: CellTable;
+  values: readonly CellValue[];
   stats: CellStats;
 }
 
 /** The first tab: statistics, cell detail, the bar chart with its full-screen button, legend and tolerance list. */
-export function CellBarChart({ values }: { values: CellTable }) {
+export function CellBarChart({ values }: { values: readonly CellValue[] }) {
   const [selectedCell, setSelectedCell] = useState<number | null>(null);
   const [toleranceMv, setToleranceMv] = useState(TOLERANCE_START_MV);
   const [zoom, setZoom] = useState<ZoomInput | null>(null);
@@ -74,7 +75,7 @@ export function CellBarChart({ values }: { values: CellTable }) {
           className={styles.chart}
           data-testid="cell-bar-chart"
           role="img"
-          aria-label={tr("Напруги 96 бриків", "Voltages of the 96 cells")}
+          aria-label={chartLabel(layoutOf(values))}
           {...tap}
         />
         <button

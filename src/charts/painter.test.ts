@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
-import { type CellTable, type CellValue, PackLayout } from "../data/cells";
+import type { CellValue } from "../data/cells";
+import { NCA_LAYOUT } from "../data/layouts";
 import { sickSample } from "../data/samples";
 import { computeCellStats, deficitMv, healthBandOf } from "../data/stats";
 import { appLanguage } from "../platform/language";
@@ -21,7 +22,7 @@ function paintTable(values: readonly CellValue[], selectedCell: number | null = 
   return { canvas, ctx, texts: rec.texts, measured: rec.measured, barRects, at };
 }
 
-const empty: CellTable = new Array<CellValue>(96).fill(null);
+const empty: readonly CellValue[] = new Array<CellValue>(96).fill(null);
 
 afterEach(() => {
   appLanguage.value = "uk";
@@ -184,7 +185,7 @@ describe("CellBarPainter", () => {
     );
     expect(barRects).toHaveLength(1);
     expect(rec.texts).toEqual([]);
-    expect(PackLayout.cellCount).toBe(96);
+    expect(NCA_LAYOUT.brickCount).toBe(96);
   });
 });
 

@@ -114,7 +114,9 @@ describe("tolerance check", () => {
 
   it("shows −100 for a cell 100.4 mV below, and the all-within text without a count", () => {
     appLanguage.value = "en";
-    expect(card([3.9, 3.7996], 24)).toBe("Cells out of tolerance1threshold24 mVcell 2module 1−100 mV3.800 V");
+    const oneLow = new Array<CellValue>(96).fill(3.9);
+    oneLow[1] = 3.7996;
+    expect(card(oneLow, 24)).toBe("Cells out of tolerance1threshold24 mVcell 2module 1−100 mV3.800 V");
     expect(card(healthySample(), 24)).toBe("Cells out of tolerancethreshold24 mVall cells within 24 mV 👍");
     appLanguage.value = "uk";
     expect(card(healthySample(), 24)).toBe("Брики поза допускомпоріг24 мВусі брики в межах 24 мВ 👍");

@@ -4,7 +4,6 @@
  * bridge that does nothing, exactly as the adapter's output reaches it in the app.
  */
 import type { CellTable, CellValue } from "../data/cells";
-import { PackLayout } from "../data/cells";
 import type { PackInfo } from "../data/packInfo";
 import type { AdapterBridge } from "../link/bridge";
 import { DiagController } from "../link/controller";
@@ -113,7 +112,7 @@ export function decodeCapture(
   else cells.publishSnapshot();
   const snapshot: CellTable | null = controller.cellSnapshot;
   const result: DecodeResult = {
-    cells: snapshot ? snapshot.slice() : new Array<CellValue>(PackLayout.cellCount).fill(null),
+    cells: snapshot ? snapshot.slice() : new Array<CellValue>(cells.brickCount).fill(null),
     frameCount: controller.frameCount,
     packInfo: presentPackInfo(controller.packInfo),
     idsInStream: controller.sortedIdsInStream(),

@@ -79,7 +79,7 @@ describe("decode of simulated captures", () => {
     const { out } = await diag("decode", file("sick.log", capture.out), "--json");
     const got = JSON.parse(out);
     expect(maxDeviation(got.cells, sickSample())).toBeLessThan(0.001);
-    expect(got.packInfo).toEqual({ ...packValuesFor(sickSample() as number[]), vin: SIM_VIN });
+    expect(got.packInfo).toEqual({ ...packValuesFor(sickSample() as readonly number[]), vin: SIM_VIN });
   });
 
   it("gives the same result for carriage returns, line feeds or both as line ends", async () => {

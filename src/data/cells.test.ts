@@ -172,7 +172,7 @@ describe("rotation", () => {
     a.clearCells();
     expect(first[3]).toBe(volts(38000));
     expect(() => {
-      (first as (number | null)[])[0] = 1;
+      (first as unknown as (number | null)[])[0] = 1;
     }).toThrow();
   });
 

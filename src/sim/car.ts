@@ -225,7 +225,7 @@ export class SimBus {
   constructor(options: SimCarOptions = {}) {
     this.options = options;
     const cells = options.cells ?? (healthySample() as readonly number[]);
-    if (cells.length !== PackLayout.cellCount) throw new Error("a pack has 96 cell groups");
+    if (cells.length !== 96) throw new Error("a pack has 96 cell groups");
     this.cells = Object.freeze(cells.slice());
     this.cellRaw = Int32Array.from(this.cells, (v) => Math.round(v * 10000));
     this.noiseSteps = Math.round((options.noiseMv ?? 0.2) * 10);
