@@ -82,7 +82,11 @@ export function ModuleTable({ values }: { values: readonly CellValue[] }) {
   const { width } = useElementSize(cardsRef);
   const columns = order.length === 1 ? 1 : moduleColumnsFor(width);
   const className =
-    columns === 4 ? `${styles.cards} ${styles.four}` : columns === 1 ? `${styles.cards} ${styles.one}` : styles.cards;
+    columns === 4
+      ? `${styles.cards} ${styles.four}`
+      : columns === 1
+        ? `${styles.cards} ${styles.one}`
+        : styles.cards;
   return (
     <div className={styles.page}>
       <div className={styles.stats}>

@@ -15,9 +15,7 @@ export function groupOfCellTitle(layout: PackLayout, i: number): string {
 
 /** The same in lower case, as a list row names it: "модуль 2" / "module 2", or "пак" / "pack". */
 export function groupOfCellName(layout: PackLayout, i: number): string {
-  return hasModules(layout)
-    ? `${tr("модуль", "module")} ${moduleOfCell(i, layout)}`
-    : tr("пак", "pack");
+  return hasModules(layout) ? `${tr("модуль", "module")} ${moduleOfCell(i, layout)}` : tr("пак", "pack");
 }
 
 /** A group's size chip: "25 бриків · 1P" / "25 cells · 1P", without the parallel count when it is not known. */

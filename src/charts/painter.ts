@@ -9,7 +9,14 @@
  */
 
 import { brickStateAt, type CellValue, isFaulted, layoutOf } from "../data/cells";
-import { groupSizes, hasModules, layoutFor, moduleOfCell, NCA_LAYOUT, type PackLayout } from "../data/layouts";
+import {
+  groupSizes,
+  hasModules,
+  layoutFor,
+  moduleOfCell,
+  NCA_LAYOUT,
+  type PackLayout,
+} from "../data/layouts";
 import { bandColor, type CellStats, healthBandOf } from "../data/stats";
 import { fixed3 } from "../platform/format";
 import { appLanguage } from "../platform/language";

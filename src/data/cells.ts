@@ -42,7 +42,9 @@ export function freezeTable(
 ): CellTable {
   const table = values.slice();
   const ownStates = Object.freeze(
-    states ? states.slice(0, table.length) : table.map((v): BrickState => (v == null ? "missing" : "nominal")),
+    states
+      ? states.slice(0, table.length)
+      : table.map((v): BrickState => (v == null ? "missing" : "nominal")),
   );
   Object.defineProperties(table, {
     layout: { value: layout, enumerable: false },

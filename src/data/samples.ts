@@ -28,7 +28,8 @@ export function tableFromRecording(text: string): CellTable {
     if (m >= 32 || bytes[1] !== 0x2a) continue;
     for (let j = 0; j < 3; j++) {
       const index = 3 * m + j;
-      if (index < NCA_LAYOUT.brickCount) cells[index] = (bytes[2 * j + 3]! * 256 + bytes[2 * j + 2]!) * 0.0001;
+      if (index < NCA_LAYOUT.brickCount)
+        cells[index] = (bytes[2 * j + 3]! * 256 + bytes[2 * j + 2]!) * 0.0001;
     }
   }
   return freezeTable(cells.map((v) => v ?? 0.0));

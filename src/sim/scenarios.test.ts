@@ -84,7 +84,10 @@ describe("healthy: an ELM327 on a car with the healthy pack", () => {
     expect(controller.statusText()).toBe("підключено · Симуляція · здоровий пак");
 
     await afterScan(clock, controller);
-    expect(packValues(controller)).toEqual({ ...packValuesFor(healthySample() as readonly number[]), vin: SIM_VIN });
+    expect(packValues(controller)).toEqual({
+      ...packValuesFor(healthySample() as readonly number[]),
+      vin: SIM_VIN,
+    });
     // Back on the cell-frame filter after the scan: fresh frames complete the picture.
     await clock.advance(3000);
     expect(controller.frameCount).toBeGreaterThan(60);
@@ -131,7 +134,10 @@ describe("stn: an OBDLink adapter with an STN chip", () => {
     await afterScan(clock, controller);
     await clock.advance(3000);
     expect(maxDeviation(controller.cellSnapshot, healthySample())).toBeLessThan(0.0005);
-    expect(packValues(controller)).toEqual({ ...packValuesFor(healthySample() as readonly number[]), vin: SIM_VIN });
+    expect(packValues(controller)).toEqual({
+      ...packValuesFor(healthySample() as readonly number[]),
+      vin: SIM_VIN,
+    });
     controller.dispose();
   });
 
@@ -172,7 +178,10 @@ describe("clone: an ELM327 v1.5 clone", () => {
     await afterScan(clock, controller);
     await clock.advance(3000);
     expect(maxDeviation(controller.cellSnapshot, healthySample())).toBeLessThan(0.0005);
-    expect(packValues(controller)).toEqual({ ...packValuesFor(healthySample() as readonly number[]), vin: SIM_VIN });
+    expect(packValues(controller)).toEqual({
+      ...packValuesFor(healthySample() as readonly number[]),
+      vin: SIM_VIN,
+    });
     controller.dispose();
   });
 });
@@ -293,7 +302,10 @@ describe("noisy: garbage lines, adapter notices, odd events and split chunks", (
     await afterScan(clock, controller);
     await clock.advance(3000);
     expect(maxDeviation(controller.cellSnapshot, healthySample())).toBeLessThan(0.0005);
-    expect(packValues(controller)).toEqual({ ...packValuesFor(healthySample() as readonly number[]), vin: SIM_VIN });
+    expect(packValues(controller)).toEqual({
+      ...packValuesFor(healthySample() as readonly number[]),
+      vin: SIM_VIN,
+    });
     const texts = events.filter((e): e is string => typeof e === "string");
     expect(texts.join("")).toMatch(/\r(?:CAN ERROR|<RX ERROR|NO DATA|SEARCHING\.\.\.|BUS ERROR)\r/);
     expect(events.some((e) => typeof e !== "string")).toBe(true);
