@@ -2,7 +2,17 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { type BrickState, CellAssembly, cellFramePattern, moduleOfCell } from "./cells";
+import {
+  type BrickState,
+  brickStateAt,
+  CellAssembly,
+  cellFramePattern,
+  freezeTable,
+  layoutOf,
+  moduleOfCell,
+  presentReadings,
+  readingAt,
+} from "./cells";
 import { LFP_LAYOUT, layoutFor, NCA_LAYOUT, PACK_LAYOUTS } from "./layouts";
 import { computeCellStats } from "./stats";
 
@@ -508,6 +518,31 @@ describe("the pack's size", () => {
     expect(s[10]).toBe(volts(37000));
     expect(s.states[10]).toBe("bad");
     expect(computeCellStats(s)).toMatchObject({ minVoltage: volts(38000), presentCount: 95 });
+  });
+});
+
+describe("tables", () => {
+  it("carry their layout and states beside the values, compare and serialise as the values, and never change", () => {
+    const states: BrickState[] = ["nominal", "bad", "bypassed", "missing", "nominal"];
+    const t = freezeTable([3.3, 3.1, 2.9, null, 3.4], states);
+    expect(t).toEqual([3.3, 3.1, 2.9, null, 3.4]);
+    expect(JSON.stringify(t)).toBe("[3.3,3.1,2.9,null,3.4]");
+    expect(t.layout).toEqual({ brickCount: 5, moduleSizes: [], parallel: null });
+    expect(t.states).toEqual(states);
+    states[0] = "bad";
+    expect(t.states[0]).toBe("nominal");
+    expect(Object.isFrozen(t) && Object.isFrozen(t.states)).toBe(true);
+    expect([0, 1, 2, 3, 4].map((i) => readingAt(t, i))).toEqual([3.3, null, null, null, 3.4]);
+    // The imbalance banner gets the readings only.
+    expect(presentReadings(t)).toEqual([3.3, 3.4]);
+  });
+
+  it("read a plain list of values as nominal where there is a value, in the layout of its length", () => {
+    const values = [3.8, null, ...new Array<number>(94).fill(3.8)];
+    expect(layoutOf(values)).toBe(NCA_LAYOUT);
+    expect([brickStateAt(values, 0), brickStateAt(values, 1)]).toEqual(["nominal", "missing"]);
+    expect(freezeTable(values).states.slice(0, 3)).toEqual(["nominal", "missing", "nominal"]);
+    expect(presentReadings(values)).toHaveLength(95);
   });
 });
 
