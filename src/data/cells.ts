@@ -41,16 +41,37 @@ export function freezeTable(
   layout: PackLayout = layoutFor(values.length),
 ): CellTable {
   const table = values.slice();
-  const ownStates = Object.freeze(
-    states
-      ? states.slice(0, table.length)
-      : table.map((v): BrickState => (v == null ? "missing" : "nominal")),
-  );
-  Object.defineProperties(table, {
-    layout: { value: layout, enumerable: false },
-    states: { value: ownStates, enumerable: false },
-  });
+  // A frozen list of states of the right length is shared as it is: the assembly publishes the
+  // same list again while no state changes.
+  const ownStates =
+    states && Object.isFrozen(states) && states.length === table.length
+      ? states
+      : Object.freeze(
+          states
+            ? Array.from({ length: table.length }, (_, i): BrickState => states[i] ?? "missing")
+            : table.map((v): BrickState => (v == null ? "missing" : "nominal")),
+        );
+  Object.defineProperty(table, "layout", { value: layout, enumerable: false });
+  Object.defineProperty(table, "states", { value: ownStates, enumerable: false });
   return Object.freeze(table) as unknown as CellTable;
+}
+
+const faultedIn = new WeakMap<readonly BrickState[], boolean>();
+
+/**
+ * The states of a list of values if any of its bricks is faulted (bad or bypassed), else null:
+ * a plain list or a table of healthy sensors needs no look at its states. Remembered per list
+ * of states, which tables share while no state changes.
+ */
+export function faultedStates(values: readonly CellValue[]): readonly BrickState[] | null {
+  const states = (values as Partial<CellTable>).states;
+  if (!states) return null;
+  let faulted = faultedIn.get(states);
+  if (faulted === undefined) {
+    faulted = states.some(isFaulted);
+    if (Object.isFrozen(states)) faultedIn.set(states, faulted);
+  }
+  return faulted ? states : null;
 }
 
 /** The layout of a list of values: a table's own, or the layout of the list's length. */
@@ -69,7 +90,7 @@ export function brickStateAt(values: readonly CellValue[], i: number): BrickStat
 export function readingAt(values: readonly CellValue[], i: number): CellValue {
   const v = values[i];
   if (v == null) return null;
-  return isFaulted((values as Partial<CellTable>).states?.[i]) ? null : v;
+  return isFaulted(faultedStates(values)?.[i]) ? null : v;
 }
 
 /** The readings of a table in brick order, bricks without one left out. */
@@ -130,8 +151,13 @@ export class CellAssembly {
   onPublish: () => void;
   /** The pack's size as the bus has shown it so far; the length of the value arrays. */
   private count = DEFAULT_BRICK_COUNT;
-  /** The latest reported sensor state code of every brick the frames can carry (0 until reported). */
-  private readonly stateCodes = new Uint8Array(MAX_BRICK_COUNT);
+  /**
+   * The latest reported sensor states of the three bricks of every multiplexer index (byte 1
+   * without its counter bits; 0, all missing, until reported).
+   */
+  private readonly muxStates = new Uint8Array(MUX_COUNT);
+  /** The states as last published, while no state or the size has changed since. */
+  private publishedStates: readonly BrickState[] | null = null;
 
   constructor(onPublish: () => void = () => {}) {
     this.onPublish = onPublish;
@@ -148,12 +174,14 @@ export class CellAssembly {
 
   /** The latest reported state of brick index i (missing until one is reported). */
   brickStateOf(i: number): BrickState {
-    return BRICK_STATES[this.stateCodes[i] ?? MISSING]!;
+    if (!(i >= 0 && i < MAX_BRICK_COUNT)) return "missing";
+    const m = Math.floor(i / 3);
+    return BRICK_STATES[(this.muxStates[m]! >> (2 * (i - 3 * m))) & 3]!;
   }
 
   /** The latest reported state of every brick of the pack, in brick order. */
   brickStates(): BrickState[] {
-    return Array.from(this.stateCodes.subarray(0, this.count), (code) => BRICK_STATES[code]!);
+    return Array.from({ length: this.count }, (_, i) => this.brickStateOf(i));
   }
 
   /**
@@ -190,14 +218,12 @@ export class CellAssembly {
     const s2 = (status >> 2) & 3;
     const s3 = (status >> 4) & 3;
     const base = 3 * m;
-    const codes = this.stateCodes;
+    const states = status & 0x3f;
     const n1 = s1 === NOMINAL;
     const n2 = s2 === NOMINAL;
     const n3 = s3 === NOMINAL;
     if (!n1 && !n2 && !n3) {
-      codes[base] = s1;
-      codes[base + 1] = s2;
-      codes[base + 2] = s3;
+      this.keepStates(m, states);
       return false;
     }
     const first = (b3 * 256 + b2) * 0.0001;
@@ -225,9 +251,7 @@ export class CellAssembly {
     }
     this.frameCount += 1;
     if (this.lastMux >= m && this.seenMuxSet.size >= MIN_ROTATION_INDICES) this.commitCycle();
-    codes[base] = s1;
-    codes[base + 1] = s2;
-    codes[base + 2] = s3;
+    this.keepStates(m, states);
     if (base + 3 > this.count) {
       // Bricks beyond the pack's size so far: a reported one makes the pack that large.
       const highest = s3 !== MISSING ? base + 3 : s2 !== MISSING ? base + 2 : s1 !== MISSING ? base + 1 : 0;
@@ -242,18 +266,26 @@ export class CellAssembly {
     return true;
   }
 
+  private keepStates(m: number, states: number): void {
+    if (this.muxStates[m] === states) return;
+    this.muxStates[m] = states;
+    this.publishedStates = null;
+  }
+
   private grow(count: number): void {
     for (let j = this.count; j < count; j++) {
       this.pendingCells.push(null);
       this.smoothedCells.push(null);
     }
     this.count = count;
+    this.publishedStates = null;
   }
 
   /** Back to a pack of the default size, every brick's state unreported. */
   private resetSize(): void {
     this.count = DEFAULT_BRICK_COUNT;
-    this.stateCodes.fill(MISSING);
+    this.muxStates.fill(0);
+    this.publishedStates = null;
     this.pendingCells = emptyCells();
     this.smoothedCells = emptyCells();
   }
@@ -277,7 +309,8 @@ export class CellAssembly {
   /** Publishes a new immutable copy of the smoothed values with the layout and the states, if any value is present. */
   publishSnapshot(): void {
     if (!this.smoothedCells.some((v) => v != null)) return;
-    this.cellSnapshot = freezeTable(this.smoothedCells, this.brickStates(), this.layout);
+    this.publishedStates ??= Object.freeze(this.brickStates());
+    this.cellSnapshot = freezeTable(this.smoothedCells, this.publishedStates, this.layout);
     this.publishedFrameCount = this.frameCount;
     this.onPublish();
   }

@@ -1,4 +1,4 @@
-import { type CellTable, type CellValue, isFaulted } from "./cells";
+import { type CellValue, faultedStates, isFaulted } from "./cells";
 
 export interface CellStats {
   readonly minVoltage: number;
@@ -23,7 +23,7 @@ const BAND_COLORS: Readonly<Record<HealthBand, string>> = {
  * bad or bypassed has no reading: its value counts for nothing.
  */
 export function computeCellStats(values: readonly CellValue[]): CellStats {
-  const states = (values as Partial<CellTable>).states;
+  const states = faultedStates(values) ?? undefined;
   let smallest = Number.POSITIVE_INFINITY;
   let largest = Number.NEGATIVE_INFINITY;
   let sum = 0;
