@@ -537,6 +537,25 @@ describe("tables", () => {
     expect(presentReadings(t)).toEqual([3.3, 3.4]);
   });
 
+  it("published one after another keep the states each was published with", () => {
+    const a = new CellAssembly();
+    feed(a, range(0, 32));
+    feed(a, [0]);
+    const first = a.cellSnapshot!;
+    feed(a, range(1, 32));
+    feed(a, [0]);
+    const second = a.cellSnapshot!;
+    expect(second).not.toBe(first);
+    expect(second.states).toBe(first.states); // nothing changed: the same frozen list
+    a.decodeCellFrame(statusFrame(5, 0x15), false);
+    feed(a, range(6, 32));
+    feed(a, [0]);
+    const third = a.cellSnapshot!;
+    expect(third.states.slice(15, 18)).toEqual(["bad", "bad", "bad"]);
+    expect(first.states.slice(15, 18)).toEqual(["nominal", "nominal", "nominal"]);
+    expect(Object.isFrozen(third.states)).toBe(true);
+  });
+
   it("read a plain list of values as nominal where there is a value, in the layout of its length", () => {
     const values = [3.8, null, ...new Array<number>(94).fill(3.8)];
     expect(layoutOf(values)).toBe(NCA_LAYOUT);
