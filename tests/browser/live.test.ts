@@ -112,7 +112,8 @@ function recordCanvasTexts(): void {
   type Recorded = HTMLCanvasElement & { __texts?: string[] };
   proto.fillText = function (this: CanvasRenderingContext2D, text: string, x: number, y: number) {
     const canvas = this.canvas as Recorded;
-    (canvas.__texts ??= []).push(text);
+    if (!canvas.__texts) canvas.__texts = [];
+    canvas.__texts.push(text);
     fillText.call(this, text, x, y);
   };
   proto.clearRect = function (this: CanvasRenderingContext2D, x: number, y: number, w: number, h: number) {
