@@ -164,16 +164,22 @@ describe("CellBarPainter", () => {
     expect(numbers).toHaveLength(93);
     const centre = (i: number) => (barRects[i]!.left + barRects[i]!.right) / 2;
     expect(at(centre(70), 296)).toBe(FAULT_COLORS.bad);
-    expect(at(centre(70), 290)).toBe("#121212");
+    expect(
+      channelsOff(at(centre(70), 150), blend([0x12, 0x12, 0x12], [0xb5, 0x8c, 0xff], 0.28)),
+    ).toBeLessThanOrEqual(1);
     expect(at(centre(10), 296)).toBe(FAULT_COLORS.bypassed);
-    expect(at(centre(10), 290)).toBe("#121212");
+    // Above the stub, a faint column of the same colour over the whole plot.
+    expect(
+      channelsOff(at(centre(10), 150), blend([0x12, 0x12, 0x12], [0x8e, 0x8e, 0x93], 0.28)),
+    ).toBeLessThanOrEqual(1);
     // The axis follows the readings only: the lowest one left is 3.146 V (brick 15).
     const axis = texts.filter((t) => /^\d\.\d{3}$/.test(t.text)).map((t) => t.text);
     expect(axis[0]).toBe(voltageScale(computeCellStats(values)).bottom.toFixed(3));
     expect(computeCellStats(values).minIndex).toBe(14);
     // A selected faulted brick is marked like any other.
     expect(texts.filter((t) => t.font.includes(" 12px")).map((t) => t.text)).toEqual(["46"]);
-    expect(at(centre(45), 150)).toBe(hexOf(blend([0x12, 0x12, 0x12], [0x4f, 0xa3, 0xff], 0.16)));
+    const column = blend([0x12, 0x12, 0x12], [0xb5, 0x8c, 0xff], 0.28);
+    expect(channelsOff(at(centre(45), 150), blend(column, [0x4f, 0xa3, 0xff], 0.16))).toBeLessThanOrEqual(2);
   });
 
   it("marks the selected cell with band, outline and bubble", () => {
@@ -247,6 +253,11 @@ describe("CellBarPainter", () => {
     expect(NCA_LAYOUT.brickCount).toBe(96);
   });
 });
+
+/** The largest difference of a "#RRGGBB" colour's channels from the expected ones (blending rounds either way). */
+function channelsOff(hex: string, rgb: number[]): number {
+  return Math.max(...rgb.map((c, k) => Math.abs(Number.parseInt(hex.slice(1 + 2 * k, 3 + 2 * k), 16) - c)));
+}
 
 function blend(under: number[], over: number[], alpha: number): number[] {
   return under.map((u, k) => Math.round(u + (over[k]! - u) * alpha));

@@ -20,6 +20,7 @@ import {
 import { bandColor, type CellStats, healthBandOf } from "../data/stats";
 import { fixed3 } from "../platform/format";
 import { appLanguage } from "../platform/language";
+import { withAlpha } from "./color";
 import { FAULT_COLORS } from "./packLabels";
 
 /** The part of CanvasRenderingContext2D the painter uses. */
@@ -102,6 +103,12 @@ export const BAR_GAP = 1.2;
 export const MODULE_GAP = 10;
 /** Height of the stub of a brick whose sensor is bad or bypassed. */
 export const FAULT_STUB_HEIGHT = 6;
+/** Opacity of the column behind that stub, so that a faulted brick stands out at any zoom. */
+export const FAULT_COLUMN_ALPHA = 0.28;
+const FAULT_COLUMNS = Object.freeze({
+  bad: withAlpha(FAULT_COLORS.bad, FAULT_COLUMN_ALPHA),
+  bypassed: withAlpha(FAULT_COLORS.bypassed, FAULT_COLUMN_ALPHA),
+});
 
 export interface ChartGeometry {
   /** Baseline (plot bottom). */
@@ -350,7 +357,9 @@ export class CellBarPainter {
       } else {
         let barTop: number;
         if (faulted) {
-          // No reading: a stub in the colour of the sensor state, without a number.
+          // No reading: a faint column and a stub in the colour of the sensor state, no number.
+          fills.set(FAULT_COLUMNS[state]);
+          ctx.fillRect(x, PLOT_TOP, a, B - FAULT_STUB_HEIGHT - PLOT_TOP);
           fills.set(FAULT_COLORS[state]);
           barTop = B - FAULT_STUB_HEIGHT;
           ctx.fillRect(x, barTop, a, FAULT_STUB_HEIGHT);
