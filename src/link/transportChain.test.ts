@@ -1,7 +1,7 @@
 /**
  * The whole chain on a virtual clock: DiagController → composite bridge → a real
- * transport (Bluetooth LE or Web Serial) → a fake of the platform API → the simulated
- * adapter on a simulated car.
+ * transport (Bluetooth LE, classic Bluetooth, Web Serial) → a fake of the platform API
+ * → the simulated adapter on a simulated car.
  */
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { sickSample } from "../data/samples";
@@ -12,11 +12,14 @@ import { SimBus } from "../sim/car";
 import { SIM_VIN } from "../sim/ecus";
 import { BleTransport } from "./ble/bleTransport";
 import { characteristic, FakeBleClient, FakePeripheral, service } from "./ble/fakeBle";
+import { classicBluetoothAllowed } from "./androidBluetooth";
 import { CompositeBridge } from "./composite";
-import { DiagController } from "./controller";
+import { DiagController, PERMISSION_REFUSED_TEXT } from "./controller";
 import { LAST_ADAPTER_KEY, lastAdapterTarget, rememberLastAdapter } from "./lastAdapter";
 import { FakeSerial, FakeSerialPort } from "./serial/fakeSerial";
 import { SerialTransport } from "./serial/serialTransport";
+import { FakeBluetoothSerial, FakeBondedDevice, FakePhone } from "./spp/fakeBluetoothSerial";
+import { SppTransport } from "./spp/sppTransport";
 import type { AdapterTransport } from "./transport";
 
 interface Rig {
@@ -73,6 +76,39 @@ function bleRig(kind: AdapterKind): Rig {
     },
     leftovers: () => client.notificationListeners.size,
   };
+}
+
+function sppRig(kind: AdapterKind, phone = new FakePhone({ granted: ["BLUETOOTH_CONNECT", "BLUETOOTH_SCAN"] })) {
+  const clock = new VirtualClock();
+  const bus = new SimBus({ cells: sickSample() as readonly number[], seed: 3 });
+  // a classic clone: the UART behind the radio runs at 38400 baud
+  const adapter = adapterOn(clock, kind, bus, 3840);
+  const plugin = new FakeBluetoothSerial(clock, phone);
+  plugin.add(new FakeBondedDevice({ address: "88:1B:99:0A:11:02", name: "Galaxy Buds", deviceClass: 0x0404 }));
+  // this clone accepts only insecure links, as many do
+  const device = plugin.add(
+    new FakeBondedDevice({ address: "00:1D:A5:68:98:8A", name: "OBDII", secureWorks: false }),
+  );
+  const fromHost = new TextDecoder();
+  device.onWrite = (bytes) => adapter.receive(fromHost.decode(bytes, { stream: true }));
+  const toHost = new TextEncoder();
+  adapter.onOutput = (chunk) => device.emit(toHost.encode(chunk));
+  const transport = new SppTransport({ plugin, clock, permission: () => classicBluetoothAllowed(phone) });
+  const rig: Rig & { plugin: FakeBluetoothSerial; phone: FakePhone; transport: SppTransport } = {
+    clock,
+    bus,
+    plugin,
+    phone,
+    transport,
+    address: "spp:00:1D:A5:68:98:8A",
+    controller: new DiagController(bridgeOver(transport), clock),
+    drop: () => plugin.dropLink(device),
+    restore: () => {
+      device.inRange = true;
+    },
+    leftovers: () => plugin.heldCallbacks + transport.listenerCount,
+  };
+  return rig;
 }
 
 function serialRig(kind: AdapterKind): Rig {
@@ -147,6 +183,8 @@ afterEach(() => {
 describe.each([
   { link: "Bluetooth LE", makeRig: bleRig, kind: "elm327" },
   { link: "Bluetooth LE", makeRig: bleRig, kind: "stn" },
+  { link: "classic Bluetooth", makeRig: sppRig, kind: "elm327" },
+  { link: "classic Bluetooth", makeRig: sppRig, kind: "stn" },
   { link: "Web Serial", makeRig: serialRig, kind: "stn" },
   { link: "Web Serial", makeRig: serialRig, kind: "elm327" },
 ] as const)("$link to an $kind adapter", ({ makeRig, kind }) => {
@@ -203,4 +241,62 @@ it("the automatic connect fails with 'не знайдено' when the last adapt
   await until(rig, () => ended);
   expect(rig.controller.state).toBe("error");
   expect(rig.controller.statusText()).toBe("адаптер не знайдено — «Вибрати»");
+});
+
+describe("classic Bluetooth on Android", () => {
+  it("asks for the Nearby devices permission once on Android 12+, then connects; a refusal is the permission failure", async () => {
+    const refused = sppRig("elm327", new FakePhone({ sdk: 34 }));
+    refused.phone.answer = "deny";
+    let ended = false;
+    void refused.controller.connect(refused.address).then(() => {
+      ended = true;
+    });
+    await until(refused, () => ended);
+    expect(refused.controller.state).toBe("error");
+    expect(refused.controller.errorText).toBe(PERMISSION_REFUSED_TEXT);
+    expect(refused.phone.prompts).toEqual([["BLUETOOTH_SCAN", "BLUETOOTH_CONNECT"]]);
+    expect(refused.plugin.calls.filter((c) => c.startsWith("connect"))).toEqual([]);
+    expect(refused.plugin.crashed).toBeNull();
+
+    const granted = sppRig("elm327", new FakePhone({ sdk: 34 }));
+    await connected(granted, granted.address);
+    expect(granted.phone.prompts).toEqual([["BLUETOOTH_SCAN", "BLUETOOTH_CONNECT"]]);
+    await until(granted, () => complete(granted.controller.cellSnapshot));
+    expectCells(granted);
+    granted.controller.dispose();
+    await granted.clock.advance(100);
+    expect(granted.leftovers()).toBe(0);
+  }, 60_000);
+
+  it("on Android 11 asks for nothing and connects, even with location refused", async () => {
+    const rig = sppRig("stn", new FakePhone({ sdk: 30 }));
+    rig.phone.answer = "deny";
+    await connected(rig, rig.address);
+    expect(rig.phone.prompts).toEqual([]);
+    await until(rig, () => complete(rig.controller.cellSnapshot));
+    expectCells(rig);
+    expect(rig.plugin.crashed).toBeNull();
+  }, 60_000);
+
+  it("Connect (auto) goes straight to the remembered classic adapter", async () => {
+    const rig = sppRig("elm327");
+    store.data.set(LAST_ADAPTER_KEY, rig.address);
+    await connected(rig, null);
+    expect(rig.controller.adapterAddress).toBe(rig.address);
+    expect(rig.controller.adapterName).toBe("OBDII");
+    await until(rig, () => complete(rig.controller.cellSnapshot));
+    expectCells(rig);
+  }, 60_000);
+
+  it("a long session keeps the plugin's own text buffer small", async () => {
+    const rig = sppRig("elm327");
+    await connected(rig, rig.address);
+    let most = 0;
+    for (let second = 0; second < 120; second++) {
+      await rig.clock.advance(1000);
+      most = Math.max(most, rig.plugin.textBuffered);
+    }
+    expect(rig.plugin.bytesRead).toBeGreaterThan(100_000);
+    expect(most).toBeLessThan(20 * 1024);
+  }, 60_000);
 });
