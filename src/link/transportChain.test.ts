@@ -10,9 +10,9 @@ import { memoryStore, setPreferencesProvider } from "../platform/preferences";
 import { AdapterEmulator, type AdapterKind } from "../sim/adapter";
 import { SimBus } from "../sim/car";
 import { SIM_VIN } from "../sim/ecus";
+import { classicBluetoothAllowed } from "./androidBluetooth";
 import { BleTransport } from "./ble/bleTransport";
 import { characteristic, FakeBleClient, FakePeripheral, service } from "./ble/fakeBle";
-import { classicBluetoothAllowed } from "./androidBluetooth";
 import { CompositeBridge } from "./composite";
 import { DiagController, PERMISSION_REFUSED_TEXT } from "./controller";
 import { LAST_ADAPTER_KEY, lastAdapterTarget, rememberLastAdapter } from "./lastAdapter";
@@ -78,13 +78,18 @@ function bleRig(kind: AdapterKind): Rig {
   };
 }
 
-function sppRig(kind: AdapterKind, phone = new FakePhone({ granted: ["BLUETOOTH_CONNECT", "BLUETOOTH_SCAN"] })) {
+function sppRig(
+  kind: AdapterKind,
+  phone = new FakePhone({ granted: ["BLUETOOTH_CONNECT", "BLUETOOTH_SCAN"] }),
+) {
   const clock = new VirtualClock();
   const bus = new SimBus({ cells: sickSample() as readonly number[], seed: 3 });
   // a classic clone: the UART behind the radio runs at 38400 baud
   const adapter = adapterOn(clock, kind, bus, 3840);
   const plugin = new FakeBluetoothSerial(clock, phone);
-  plugin.add(new FakeBondedDevice({ address: "88:1B:99:0A:11:02", name: "Galaxy Buds", deviceClass: 0x0404 }));
+  plugin.add(
+    new FakeBondedDevice({ address: "88:1B:99:0A:11:02", name: "Galaxy Buds", deviceClass: 0x0404 }),
+  );
   // this clone accepts only insecure links, as many do
   const device = plugin.add(
     new FakeBondedDevice({ address: "00:1D:A5:68:98:8A", name: "OBDII", secureWorks: false }),

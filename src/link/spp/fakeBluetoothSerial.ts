@@ -21,8 +21,9 @@
  *   them, the permission dialog with the user's answer, and Bluetooth on or off.
  * - `FakeBondedDevice`: a paired adapter; `emit` hands its output to the socket.
  */
-import type { AndroidBluetoothPlatform } from "../androidBluetooth";
+
 import type { Clock, TimerHandle } from "../../platform/clock";
+import type { AndroidBluetoothPlatform } from "../androidBluetooth";
 import type { BluetoothSerialLike, BondedDevice } from "./bluetoothSerial";
 
 type Done = () => void;
@@ -86,7 +87,9 @@ export class FakePhone implements AndroidBluetoothPlatform {
   /** The permission dialog for the missing ones of `permissions`; true when all are held afterwards. */
   ask(permissions: string[]): boolean {
     const missing = permissions.filter((p) => !this.holds(p));
-    const askable = missing.filter((p) => !this.blocked.has(p) && (this.modern || !p.startsWith("BLUETOOTH_")));
+    const askable = missing.filter(
+      (p) => !this.blocked.has(p) && (this.modern || !p.startsWith("BLUETOOTH_")),
+    );
     if (askable.length > 0) {
       this.prompts.push(askable);
       if (this.answer === "grant") for (const p of askable) this.granted.add(p);
@@ -98,7 +101,11 @@ export class FakePhone implements AndroidBluetoothPlatform {
 
   async initialize(options: { androidNeverForLocation: boolean }): Promise<void> {
     const wanted = this.modern
-      ? ["BLUETOOTH_SCAN", "BLUETOOTH_CONNECT", ...(options.androidNeverForLocation ? [] : ["ACCESS_FINE_LOCATION"])]
+      ? [
+          "BLUETOOTH_SCAN",
+          "BLUETOOTH_CONNECT",
+          ...(options.androidNeverForLocation ? [] : ["ACCESS_FINE_LOCATION"]),
+        ]
       : ["ACCESS_COARSE_LOCATION", "ACCESS_FINE_LOCATION", "BLUETOOTH", "BLUETOOTH_ADMIN"];
     if (!this.ask(wanted)) throw new Error("Permission denied.");
   }
@@ -297,10 +304,19 @@ export class FakeBluetoothSerial implements BluetoothSerialLike {
         if (callbacks) this.post(() => callbacks.failure(UNABLE_TO_CONNECT));
       }, ms);
     };
-    if (!this.phone.enabled) return fail(50);
-    if (!device || !device.inRange) return fail(ABSENT_FAIL_MS);
+    if (!this.phone.enabled) {
+      fail(50);
+      return;
+    }
+    if (!device?.inRange) {
+      fail(ABSENT_FAIL_MS);
+      return;
+    }
     if (device.hangs) return;
-    if (secure && !device.secureWorks) return fail(device.connectMs * 2);
+    if (secure && !device.secureWorks) {
+      fail(device.connectMs * 2);
+      return;
+    }
     attempt.timer = this.clock.setTimeout(() => {
       if (this.attempt !== attempt) return;
       this.open(device);

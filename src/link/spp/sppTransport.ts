@@ -147,11 +147,7 @@ export class SppTransport implements AdapterTransport {
     if (!this.pluginPromise) {
       const given = this.options.plugin;
       const promise =
-        typeof given === "function"
-          ? given()
-          : given
-            ? Promise.resolve(given)
-            : loadBluetoothSerial();
+        typeof given === "function" ? given() : given ? Promise.resolve(given) : loadBluetoothSerial();
       this.pluginPromise = promise.then((plugin) => {
         this.loaded = plugin;
         return plugin;
@@ -283,7 +279,11 @@ export class SppTransport implements AdapterTransport {
   }
 
   /** One connection attempt: resolves when the link is open; its failure callback afterwards means the link broke. */
-  private attempt(plugin: BluetoothSerialLike, session: SppSession, mode: "secure" | "insecure"): Promise<void> {
+  private attempt(
+    plugin: BluetoothSerialLike,
+    session: SppSession,
+    mode: "secure" | "insecure",
+  ): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       let settled = false;
       const settle = () => {
@@ -340,7 +340,8 @@ export class SppTransport implements AdapterTransport {
     try {
       let bytes: Uint8Array | null = null;
       if (data instanceof ArrayBuffer) bytes = new Uint8Array(data);
-      else if (ArrayBuffer.isView(data)) bytes = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+      else if (ArrayBuffer.isView(data))
+        bytes = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
       if (!bytes || bytes.byteLength === 0) return;
       session.stream.pushBytes(bytes);
       session.receivedSinceClear += bytes.byteLength;
