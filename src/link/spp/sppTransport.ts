@@ -170,9 +170,14 @@ export class SppTransport implements AdapterTransport {
   private async bonded(): Promise<BondedDevice[]> {
     const plugin = await this.plugin();
     const list = await call<BondedDevice[]>((ok, fail) => plugin.list(ok, fail));
-    return (Array.isArray(list) ? list : []).filter(
+    const devices = (Array.isArray(list) ? list : []).filter(
       (d): d is BondedDevice => !!d && typeof d === "object" && typeof d.address === "string",
     );
+    for (const device of devices) {
+      const mac = parseSppAddress(`${SPP_KIND}:${device.address}`);
+      if (mac) this.names.set(mac, (typeof device.name === "string" && device.name.trim()) || mac);
+    }
+    return devices;
   }
 
   async listDevices(): Promise<{ name: string; address: string; kind: string }[]> {
@@ -186,8 +191,7 @@ export class SppTransport implements AdapterTransport {
     for (const device of devices) {
       const mac = parseSppAddress(`${SPP_KIND}:${device.address}`);
       if (!mac) continue;
-      const name = (typeof device.name === "string" && device.name.trim()) || mac;
-      this.names.set(mac, name);
+      const name = this.names.get(mac) ?? mac;
       listed.push({ name, address: `${SPP_KIND}:${mac}`, kind: SPP_KIND_LABEL, rank: rank(device) });
     }
     // a stable sort: the plugin's order within each rank
@@ -388,8 +392,9 @@ export class SppTransport implements AdapterTransport {
     const bytes = this.encoder.encode(`${typeof cmd === "string" ? cmd : String(cmd ?? "")}\r`);
     const run = session.writeChain.then(() => {
       if (session.closing) throw new Error("Bluetooth: зʼєднання закрито");
-      // a buffer of exactly these bytes: the plugin sends a view's whole buffer
-      return call((ok, fail) => plugin.write(bytes.buffer as ArrayBuffer, ok, fail));
+      // a buffer of exactly these bytes: the plugin sends a typed array's whole buffer
+      const buffer = bytes.slice().buffer;
+      return call((ok, fail) => plugin.write(buffer, ok, fail));
     });
     session.writeChain = run.catch(noop);
     return run;
