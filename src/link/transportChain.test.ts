@@ -17,7 +17,7 @@ import { CompositeBridge } from "./composite";
 import { DiagController, PERMISSION_REFUSED_TEXT } from "./controller";
 import { LAST_ADAPTER_KEY, lastAdapterTarget, rememberLastAdapter } from "./lastAdapter";
 import { FakeSerial, FakeSerialPort } from "./serial/fakeSerial";
-import { SerialTransport } from "./serial/serialTransport";
+import { SerialTransport, SPP_SERVICE_CLASS_ID } from "./serial/serialTransport";
 import { FakeBluetoothSerial, FakeBondedDevice, FakePhone } from "./spp/fakeBluetoothSerial";
 import { SppTransport } from "./spp/sppTransport";
 import type { AdapterTransport } from "./transport";
@@ -151,6 +151,36 @@ function serialRig(kind: AdapterKind): Rig {
   };
 }
 
+/** Chrome on Android: a paired classic adapter as a Bluetooth serial port. */
+function serialBluetoothRig(kind: AdapterKind): Rig {
+  const clock = new VirtualClock();
+  const bus = new SimBus({ cells: sickSample() as readonly number[], seed: 3 });
+  const adapter = adapterOn(clock, kind, bus, 3840);
+  const serial = new FakeSerial();
+  const port = new FakeSerialPort({ bluetoothServiceClassId: SPP_SERVICE_CLASS_ID }, clock);
+  const fromHost = new TextDecoder();
+  port.onWrite = (bytes) => adapter.receive(fromHost.decode(bytes, { stream: true }));
+  const toHost = new TextEncoder();
+  adapter.onOutput = (chunk) => port.emit(toHost.encode(chunk));
+  serial.granted.push(port);
+  const transport = new SerialTransport({ serial });
+  return {
+    clock,
+    bus,
+    address: "serial:0",
+    controller: new DiagController(bridgeOver(transport), clock),
+    // out of reach: the same port object stays granted and opens again once back
+    drop: () => port.lose(),
+    restore: () => {
+      port.inRange = true;
+    },
+    leftovers: () =>
+      port.listenerCount("disconnect") +
+      (port.isOpen && !port.readable?.locked ? 1 : 0) +
+      transport.listenerCount,
+  };
+}
+
 async function until(rig: Rig, condition: () => boolean, maxMs = 30_000): Promise<void> {
   expect(await rig.clock.advanceUntil(condition, maxMs, 50)).toBe(true);
 }
@@ -192,6 +222,8 @@ describe.each([
   { link: "classic Bluetooth", makeRig: sppRig, kind: "stn" },
   { link: "Web Serial", makeRig: serialRig, kind: "stn" },
   { link: "Web Serial", makeRig: serialRig, kind: "elm327" },
+  { link: "Web Serial over Bluetooth", makeRig: serialBluetoothRig, kind: "elm327" },
+  { link: "Web Serial over Bluetooth", makeRig: serialBluetoothRig, kind: "stn" },
 ] as const)("$link to an $kind adapter", ({ makeRig, kind }) => {
   it("connects, shows the live cells, runs the UDS probe, survives a lost link and reconnects", async () => {
     const rig = makeRig(kind);
