@@ -325,6 +325,27 @@ describe("classic Bluetooth on Android", () => {
     expectCells(rig);
   }, 60_000);
 
+  it("Connect (auto) to the remembered classic adapter asks for the permission first where it is missing", async () => {
+    for (const answer of ["deny", "grant"] as const) {
+      const rig = sppRig("elm327", new FakePhone({ sdk: 33 }));
+      rig.phone.answer = answer;
+      store.data.set(LAST_ADAPTER_KEY, rig.address);
+      let ended = false;
+      void rig.controller.connect(null).then(() => {
+        ended = true;
+      });
+      await until(rig, () => ended);
+      expect(rig.phone.prompts).toHaveLength(1);
+      expect(rig.plugin.crashed).toBeNull();
+      if (answer === "deny") {
+        expect(rig.controller.errorText).toBe(PERMISSION_REFUSED_TEXT);
+      } else {
+        expect(rig.controller.state).toBe("connected");
+        expect(rig.controller.adapterAddress).toBe(rig.address);
+      }
+    }
+  }, 60_000);
+
   it("a long session keeps the plugin's own text buffer small", async () => {
     const rig = sppRig("elm327");
     await connected(rig, rig.address);

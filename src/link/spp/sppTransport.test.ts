@@ -106,14 +106,14 @@ describe("classic Bluetooth: addresses and the paired list", () => {
     ]);
   });
 
-  it.each([
-    ["Android 12+ without BLUETOOTH_CONNECT", (p: FakePhone) => p.granted.clear()],
-    ["Bluetooth switched off", (p: FakePhone) => (p.enabled = false)],
-  ])("lists nothing with %s", async (_name, change) => {
+  it("lists nothing while Bluetooth is off, and fails to list on Android 12+ without BLUETOOTH_CONNECT", async () => {
     const { clock, plugin, phone, transport } = setup();
     plugin.add(new FakeBondedDevice({ address: MAC }));
-    change(phone);
+    phone.enabled = false;
     expect(await run(clock, transport.invokeMethod("listDevices"))).toEqual([]);
+    phone.enabled = true;
+    phone.granted.clear();
+    await expect(run(clock, transport.invokeMethod("listDevices"))).rejects.toThrow("BLUETOOTH_CONNECT");
   });
 });
 
@@ -204,9 +204,8 @@ describe("classic Bluetooth: permissions", () => {
     const { clock, plugin, transport } = setup(phone);
     plugin.add(new FakeBondedDevice({ address: MAC }));
     expect(await run(clock, transport.invokeMethod("requestPermission"))).toBe(false);
-    expect(await run(clock, transport.invokeMethod("listDevices"))).toEqual([]);
+    await expect(run(clock, transport.invokeMethod("listDevices"))).rejects.toThrow(CONNECT_PERMISSION_TEXT);
     expect(plugin.calls).toEqual(["list"]);
-    expect(CONNECT_PERMISSION_TEXT).toContain("BLUETOOTH_CONNECT");
   });
 });
 

@@ -8,7 +8,7 @@
  *
  * - "requestPermission": asks for what Android needs (see `./androidBluetooth`); true
  *   when classic Bluetooth may be used.
- * - "listDevices": the bonded devices, likely adapters first.
+ * - "listDevices": the bonded devices, likely adapters first; fails without the permission.
  * - "connect": a secure RFCOMM link first, an insecure one when that fails (many
  *   clones accept only that), each within a time limit. Every read of the socket goes
  *   to the stream as it arrives, through the link's streaming UTF-8 decoder.
@@ -180,13 +180,13 @@ export class SppTransport implements AdapterTransport {
     return devices;
   }
 
+  /**
+   * The bonded devices; fails when the plugin cannot list them (no permission yet), so
+   * that the automatic connection still aims at the last adapter and its permission
+   * request goes here (the composite lists a failure as nothing).
+   */
   async listDevices(): Promise<{ name: string; address: string; kind: string }[]> {
-    let devices: BondedDevice[];
-    try {
-      devices = await this.bonded();
-    } catch {
-      return [];
-    }
+    const devices = await this.bonded();
     const listed: { name: string; address: string; kind: string; rank: number }[] = [];
     for (const device of devices) {
       const mac = parseSppAddress(`${SPP_KIND}:${device.address}`);
