@@ -12,13 +12,14 @@ import { tr } from "../platform/language";
 import { SimBridge, type SimBridgeOptions } from "./bridge";
 
 export type ScenarioName =
-  "healthy" | "sick" | "stn" | "clone" | "asleep" | "drop" | "denied" | "absent" | "noisy";
+  "healthy" | "sick" | "stn" | "clone" | "linefeeds" | "asleep" | "drop" | "denied" | "absent" | "noisy";
 
 export const SCENARIOS: readonly ScenarioName[] = Object.freeze([
   "healthy",
   "sick",
   "stn",
   "clone",
+  "linefeeds",
   "asleep",
   "drop",
   "denied",
@@ -50,6 +51,8 @@ export function scenarioLabel(name: ScenarioName): string {
       return tr("Симуляція · адаптер OBDLink (STN)", "Simulation · OBDLink (STN) adapter");
     case "clone":
       return tr("Симуляція · клон ELM327 v1.5", "Simulation · ELM327 v1.5 clone");
+    case "linefeeds":
+      return tr("Симуляція · клон ELM327 з переводами рядка", "Simulation · ELM327 clone with line feeds");
     case "asleep":
       return tr("Симуляція · авто спить", "Simulation · car asleep");
     case "drop":
@@ -86,10 +89,14 @@ export function scenarioSettings(name: ScenarioName): SimBridgeOptions {
       return { ...base, adapter: { kind: "stn" } };
     case "clone":
       return { ...base, adapter: { kind: "elm327", version: "ELM327 v1.5" } };
+    case "linefeeds":
+      // Line feeds on after every reset (pin 7 of the chip wired that way): CR LF line ends.
+      return { ...base, adapter: { kind: "elm327", version: "ELM327 v1.5", linefeeds: true } };
     case "asleep":
       return { ...base, car: { asleep: true } };
     case "drop":
-      return { ...base, dropAfterMs: DROP_AFTER_MS };
+      // The adapter then stays out of reach, so the app's reconnect attempts can be watched.
+      return { ...base, dropAfterMs: DROP_AFTER_MS, outOfReachAfterDrop: true };
     case "denied":
       return { ...base, permission: false };
     case "absent":
