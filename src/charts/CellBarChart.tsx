@@ -9,6 +9,7 @@ import { CellInfoLine } from "./CellInfoLine";
 import { ChartCanvas } from "./ChartCanvas";
 import { HealthLegend } from "./HealthLegend";
 import { cellAt, selectionAfterTap, toggleCell } from "./hitTest";
+import { NotLiveBadge } from "./NotLiveBadge";
 import { CellBarPainter, type Rect } from "./painter";
 import { StatsPanel } from "./StatsPanel";
 import { ToleranceCard } from "./ToleranceCard";
@@ -46,8 +47,11 @@ interface ZoomInput {
   stats: CellStats;
 }
 
-/** The first tab: statistics, cell detail, the bar chart with its full-screen button, legend and tolerance list. */
-export function CellBarChart({ values }: { values: CellTable }) {
+/**
+ * The first tab: statistics, cell detail, the bar chart with its full-screen button, legend
+ * and tolerance list; marked "not live" when the table is the last one of a lost link.
+ */
+export function CellBarChart({ values, notLive = false }: { values: CellTable; notLive?: boolean }) {
   const [selectedCell, setSelectedCell] = useState<number | null>(null);
   const [toleranceMv, setToleranceMv] = useState(TOLERANCE_START_MV);
   const [zoom, setZoom] = useState<ZoomInput | null>(null);
@@ -64,6 +68,7 @@ export function CellBarChart({ values }: { values: CellTable }) {
 
   return (
     <div className={styles.list}>
+      {notLive && <NotLiveBadge />}
       <StatsPanel stats={stats} />
       <div className={styles.gap12} />
       <CellInfoLine selectedCell={selectedCell} values={values} stats={stats} />

@@ -6,6 +6,7 @@ import { tr } from "../platform/language";
 import { withAlpha } from "./color";
 import styles from "./ModuleTable.module.css";
 import { moduleCellOrder, moduleColumnsFor, moduleSize } from "./moduleOrder";
+import { NotLiveBadge } from "./NotLiveBadge";
 import { StatsPanel } from "./StatsPanel";
 import { useElementSize } from "./useElementSize";
 
@@ -55,8 +56,11 @@ export function ModuleCard({ title, size, cells, values, maxVoltage }: ModuleCar
   );
 }
 
-/** Every cell's voltage, module by module, under the pack statistics. */
-export function ModuleTable({ values }: { values: CellTable }) {
+/**
+ * Every cell's voltage, module by module, under the pack statistics; marked "not live"
+ * when the table is the last one of a lost link.
+ */
+export function ModuleTable({ values, notLive = false }: { values: CellTable; notLive?: boolean }) {
   const stats = useMemo(() => computeCellStats(values), [values]);
   const cardsRef = useRef<HTMLDivElement>(null);
   const { width } = useElementSize(cardsRef);
@@ -64,6 +68,7 @@ export function ModuleTable({ values }: { values: CellTable }) {
   return (
     <div className={styles.page}>
       <div className={styles.stats}>
+        {notLive && <NotLiveBadge />}
         <StatsPanel stats={stats} />
       </div>
       <div

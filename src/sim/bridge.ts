@@ -225,7 +225,8 @@ export class SimBridge implements AdapterBridge {
     if (now < this.nextStrayPrompt) return chunk;
     const cr = chunk.indexOf("\r");
     if (cr < 0) return chunk;
-    this.nextStrayPrompt = Math.max(this.nextStrayPrompt + 1e6 / rate, now);
+    this.nextStrayPrompt += 1e6 / rate;
+    if (this.nextStrayPrompt <= now) this.nextStrayPrompt = now + 1e6 / rate;
     this.strayPrompts++;
     const at = chunk[cr + 1] === "\n" ? cr + 2 : cr + 1;
     return `${chunk.slice(0, at)}>${chunk.slice(at)}`;

@@ -126,7 +126,8 @@ describe("stn: an OBDLink adapter with an STN chip", () => {
     expect(controller.isStn).toBe(true);
     expect(bridge.sent.slice(0, 2)).toEqual(["ATZ", "STI"]);
     expect(bridge.sent).toContain("STFAP 401,7FF");
-    expect(bridge.sent.at(-1)).toBe("STMA");
+    // Monitoring through the pass filter: only the cell frames come.
+    expect(bridge.sent.at(-1)).toBe("STM");
     await clock.advanceUntil(() => controller.cellSnapshot !== null, 5000);
     await afterScan(clock, controller);
     await clock.advance(3000);
@@ -157,7 +158,7 @@ describe("stn: an OBDLink adapter with an STN chip", () => {
     ]);
     expect(controller.udsProbeLines).toEqual(HEALTHY_UDS_REPORT);
     // Back to the cell frames through the STN pass filter.
-    expect(bridge.sent.slice(-3)).toEqual(["STFCP", "STFAP 401,7FF", "STMA"]);
+    expect(bridge.sent.slice(-3)).toEqual(["STFCP", "STFAP 401,7FF", "STM"]);
     controller.dispose();
   });
 });
@@ -200,15 +201,28 @@ describe("asleep: the car sends nothing", () => {
 });
 
 describe("drop: the link breaks after some seconds", () => {
+  it("then stays out of reach: the controller keeps trying, the status line counts down", async () => {
+    const { clock, bridge, controller } = await connected("drop");
+    await clock.advanceUntil(() => controller.cellSnapshot !== null, 5000);
+    await clock.advanceUntil(() => controller.state === "error", DROP_AFTER_MS, 50);
+    expect(controller.staleSnapshot).not.toBeNull();
+    await clock.advance(60_000);
+    expect(controller.state).toBe("error");
+    expect(controller.statusText()).toMatch(/^зʼєднання втрачено — повтор через \d+ с$/);
+    expect(bridge.connects).toBe(1);
+    expect(controller.staleSnapshot).not.toBeNull();
+    controller.dispose();
+  });
+
   it("ends in the error state with a socket text, and a new connect recovers", async () => {
     const { clock, controller } = await connected("drop", { outOfReachAfterDrop: false });
     expect(controller.state).toBe("connected");
     await clock.advanceUntil(() => controller.cellSnapshot !== null, 5000);
     await clock.advanceUntil(() => controller.state === "error", DROP_AFTER_MS, 50);
     expect(controller.errorText).toBe(`розрив зʼєднання: ${LINK_LOST_TEXT}`);
-    expect(controller.statusText()).toBe("звʼязок втрачено — перепідключись");
+    expect(controller.statusText()).toBe("зʼєднання втрачено — повтор через 2 с");
     appLanguage.value = "en";
-    expect(controller.statusText()).toBe("connection lost — reconnect");
+    expect(controller.statusText()).toBe("connection lost — retrying in 2 s");
     appLanguage.value = "uk";
 
     const again = controller.connect();

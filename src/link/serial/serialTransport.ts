@@ -13,7 +13,7 @@
  * opens the chooser, and the port picked there is opened at once. The chooser is never
  * opened on its own: a listing or the automatic connection at start sees only ports
  * granted before, and a device with several transports never shows two choosers in a
- * row.
+ * row. While the chooser is on screen it is reported to the app's open prompts.
  *
  * - "requestPermission": true when the browser offers Web Serial.
  * - "listDevices": the granted ports, then the entries that add a new one.
@@ -34,6 +34,7 @@ import {
 } from "../bridge";
 import { LinkStream, listenToSession } from "../linkStream";
 import type { AdapterTransport } from "../transport";
+import { type UserPrompts, userPrompts } from "../userPrompts";
 
 /** The part of `navigator.serial` this transport uses. */
 export interface SerialLike {
@@ -44,6 +45,8 @@ export interface SerialLike {
 export interface SerialTransportOptions {
   /** The Web Serial entry point; `navigator.serial` when not given. */
   serial?: SerialLike | null;
+  /** Where the browser's port chooser is reported while open. */
+  prompts?: UserPrompts;
 }
 
 export const DEFAULT_BAUD_RATE = 38400;
@@ -178,14 +181,16 @@ export class SerialTransport implements AdapterTransport {
   /** The browser's port chooser (under the user's tap on "serial:new"); the index of the picked port. */
   private async pickNewPort(): Promise<number> {
     const serial = this.serial();
-    if (!serial) throw new Error("Web Serial недоступний");
+    if (!serial) throw new Error(tr("Web Serial недоступний", "Web Serial unavailable"));
     let picked: SerialPort;
     try {
-      picked = await serial.requestPort({});
+      picked = await (this.options.prompts ?? userPrompts).during(() => serial.requestPort({}));
     } catch (error) {
       const name = (error as { name?: unknown } | null)?.name;
       throw new Error(
-        name === "NotFoundError" ? "порт не вибрано" : `порт не вибрано: ${failureText(error)}`.slice(0, 120),
+        name === "NotFoundError"
+          ? tr("порт не вибрано", "no port chosen")
+          : `${tr("порт не вибрано: ", "no port chosen: ")}${failureText(error)}`.slice(0, 120),
       );
     }
     const index = (await this.grantedPorts()).indexOf(picked);
