@@ -147,9 +147,6 @@ describe("stray prompts in the monitor output", () => {
   it("one stray prompt a second keeps at least 95 % of the cell frames", async () => {
     const normal = await cellRate({});
     const stray = await cellRate({ strayPromptsPerSecond: 1 });
-    console.log(
-      `cell frames a minute: ${normal.frames} normal, ${stray.frames} with ${stray.strays} stray prompts (${((100 * stray.frames) / normal.frames).toFixed(1)} %); longest gap ${normal.longestGapMs} ms / ${stray.longestGapMs} ms`,
-    );
     expect(stray.strays).toBeGreaterThanOrEqual(55);
     expect(normal.frames).toBeGreaterThan(1800);
     expect(stray.frames / normal.frames).toBeGreaterThanOrEqual(0.95);
