@@ -110,8 +110,6 @@ export class DiagController {
    * live, until a new table is published or the user disconnects.
    */
   staleSnapshot: CellTable | null = null;
-  /** Sees every command sent and every chunk received by the sessions. */
-  recorder: TrafficRecorder | null = null;
 
   private readonly bridge: AdapterBridge;
   private readonly clock: Clock;
@@ -133,15 +131,12 @@ export class DiagController {
       this.staleSnapshot = null;
       this.notify();
     });
-    const controller = this;
     this.host = {
       clock,
       prompts: options.prompts === undefined ? userPrompts : options.prompts,
       cells: this.cells,
       packInfo: this.packInfo,
-      get recorder() {
-        return controller.recorder;
-      },
+      recorder: null,
       notify: () => this.notify(),
       linkLost: (session, text) => this.onLinkLost(session, text),
       udsReport: (lines) => {
@@ -225,6 +220,15 @@ export class DiagController {
   /** The one-second timer of the connected session, null without one. */
   get periodicTimer(): TimerHandle | null {
     return this.session.tickTimer;
+  }
+
+  /** Sees every command sent and every chunk received by the sessions. */
+  get recorder(): TrafficRecorder | null {
+    return this.host.recorder;
+  }
+
+  set recorder(recorder: TrafficRecorder | null) {
+    this.host.recorder = recorder;
   }
 
   /** The session steps run in; for tests and tools. */

@@ -110,8 +110,8 @@ export type StopSign = "buffer full" | "stopped" | "prompt";
 
 /** What the monitor loop learns from one received chunk, after all its lines were handled. */
 export interface ReceiveEvents {
-  /** The chunk held frame lines (an identifier and data): the adapter is monitoring. */
-  frameLines(count: number): void;
+  /** The chunk, received at `now` (microseconds), held frame lines (an identifier and data): the adapter is monitoring. */
+  frameLines(count: number, now: number): void;
   /**
    * After its last frame line the chunk held a sign that the adapter stopped monitoring:
    * "BUFFER FULL" (its buffer overflowed), "STOPPED" and the prompt (a character stopped
@@ -144,13 +144,17 @@ export class ReceivePath {
   rxRemainder = "";
   /** While present, every non-empty received chunk is appended. */
   captureBuffer: string | null = null;
-  /** The identifiers seen since the last init sequence, upper case, at most 64. */
+  /** The identifiers seen since the last init sequence, upper case, at most 64 (cleared by `clearIds`). */
   readonly idsInStream = new Set<string>();
   /** When the last non-empty chunk arrived, in microseconds. */
   lastRxTime: number;
   /** The adapter's filters are open to every identifier (the cell decoder then checks more). */
   allIdsMode = false;
 
+  private readonly cells: CellAssembly;
+  private readonly packInfo: PackInfo;
+  /** Which identifier values are in `idsInStream` (1), by value. */
+  private readonly recorded = new Uint8Array(0x1000);
   private frames = 0;
   /** The sign of a stop after the last frame line of the chunk, if any. */
   private stop: StopSign | null = null;
@@ -159,11 +163,19 @@ export class ReceivePath {
   private faultSeen = false;
 
   constructor(
-    private readonly targets: ReceiveTargets,
+    targets: ReceiveTargets,
     private readonly clock: Clock,
     private readonly events: ReceiveEvents | null = null,
   ) {
+    this.cells = targets.cells;
+    this.packInfo = targets.packInfo;
     this.lastRxTime = clock.nowMicros();
+  }
+
+  /** Starts the identifiers seen afresh (each init sequence does). */
+  clearIds(): void {
+    this.idsInStream.clear();
+    this.recorded.fill(0);
   }
 
   /** One event of the stream; a non-text event counts as an empty chunk. Never fails. */
@@ -199,7 +211,7 @@ export class ReceivePath {
     if (this.rxRemainder.length > MAX_REMAINDER) this.rxRemainder = this.rxRemainder.slice(-KEPT_REMAINDER);
     const events = this.events;
     if (events === null) return;
-    if (this.frames > 0) events.frameLines(this.frames);
+    if (this.frames > 0) events.frameLines(this.frames, this.lastRxTime);
     if (this.faultSeen) events.faultReset();
     else if (this.stop !== null) events.stopSignal(this.stop);
   }
@@ -219,13 +231,18 @@ export class ReceivePath {
       if (isFrameLine(line, id)) {
         this.frames++;
         this.stop = null;
-        this.stoppedNotice = false;
+        if (this.stoppedNotice) this.stoppedNotice = false;
       }
       const ids = this.idsInStream;
-      if (ids.size < MAX_IDS_IN_STREAM)
-        ids.add(id === LENIENT_ID ? line.slice(0, 3).toUpperCase() : idText(id));
-      decodeOtherFrame(line, this.targets.packInfo);
+      if (id >= 0) {
+        // Most lines repeat an identifier already recorded: one look in a table, no set lookup.
+        if (this.recorded[id] === 0 && ids.size < MAX_IDS_IN_STREAM) {
+          ids.add(idText(id));
+          this.recorded[id] = 1;
+        }
+      } else if (ids.size < MAX_IDS_IN_STREAM) ids.add(line.slice(0, 3).toUpperCase());
+      decodeOtherFrame(line, this.packInfo);
     }
-    this.targets.cells.decodeCellFrame(line, this.allIdsMode);
+    this.cells.decodeCellFrame(line, this.allIdsMode);
   }
 }

@@ -139,7 +139,7 @@ export interface SessionHost {
   readonly prompts: PromptWatch | null;
   readonly cells: CellAssembly;
   readonly packInfo: PackInfo;
-  readonly recorder: TrafficRecorder | null;
+  recorder: TrafficRecorder | null;
   notify(): void;
   /** The open link of `session` broke: its stream failed, or a write never completed. */
   linkLost(session: LinkSession, text: string): void;
@@ -343,8 +343,9 @@ export class LinkSession implements ReceiveEvents {
   /** One received event, for this session only. */
   onStreamEvent(event: unknown): void {
     if (this.endReason !== null) return;
-    if (typeof event === "string" && event.length > 0) {
-      this.host.recorder?.received(this.id, this.host.clock.nowMicros(), event);
+    const recorder = this.host.recorder;
+    if (recorder !== null && typeof event === "string" && event.length > 0) {
+      recorder.received(this.id, this.host.clock.nowMicros(), event);
     }
     this.receive.onChunk(event);
   }
@@ -394,7 +395,7 @@ export class LinkSession implements ReceiveEvents {
     this.check();
     const run = ++this.initRun;
     this.stopMonitorLoop();
-    this.receive.idsInStream.clear();
+    this.receive.clearIds();
     this.receive.allIdsMode = this.allIdsMode;
     this.host.cells.resetForInit(this.packInfoScanRunning);
     await this.send(" ");
@@ -436,8 +437,7 @@ export class LinkSession implements ReceiveEvents {
     this.restartTimer = null;
   }
 
-  frameLines(_count: number): void {
-    const now = this.host.clock.nowMicros();
+  frameLines(_count: number, now: number): void {
     // Gaps across a stop and a restart are the loop's own doing, not the bus's cadence.
     if (!Number.isNaN(this.gapFrom)) this.gapNow = Math.max(this.gapNow, now - this.gapFrom);
     this.gapFrom = now;
