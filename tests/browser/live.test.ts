@@ -73,6 +73,8 @@ describe.concurrent.each(["uk", "en"] as const)("with a simulated car (%s)", (la
       await screenshot(page, `lost-${lang}`);
 
       await statusChip(page).click();
+      await page.getByRole("button", { name: t.disconnect, exact: true }).waitFor();
+      await screenshot(page, `retrying-${lang}`);
       await page.getByRole("button", { name: t.disconnect, exact: true }).click();
       await exact(page.getByTestId("connection-status"), t.disconnected).waitFor();
       await page.goBack();
