@@ -9,6 +9,7 @@ import { CellInfoLine } from "./CellInfoLine";
 import { ChartCanvas } from "./ChartCanvas";
 import { HealthLegend } from "./HealthLegend";
 import { cellAt, selectionAfterTap, toggleCell } from "./hitTest";
+import { NotLiveBadge } from "./NotLiveBadge";
 import { chartLabel } from "./packLabels";
 import { CellBarPainter, type Rect } from "./painter";
 import { StatsPanel } from "./StatsPanel";
@@ -47,8 +48,17 @@ interface ZoomInput {
   stats: CellStats;
 }
 
-/** The first tab: statistics, cell detail, the bar chart with its full-screen button, legend and tolerance list. */
-export function CellBarChart({ values }: { values: readonly CellValue[] }) {
+/**
+ * The first tab: statistics, cell detail, the bar chart with its full-screen button, legend
+ * and tolerance list; marked "not live" when the table is the last one of a lost link.
+ */
+export function CellBarChart({
+  values,
+  notLive = false,
+}: {
+  values: readonly CellValue[];
+  notLive?: boolean;
+}) {
   const [selectedCell, setSelectedCell] = useState<number | null>(null);
   const [toleranceMv, setToleranceMv] = useState(TOLERANCE_START_MV);
   const [zoom, setZoom] = useState<ZoomInput | null>(null);
@@ -65,6 +75,7 @@ export function CellBarChart({ values }: { values: readonly CellValue[] }) {
 
   return (
     <div className={styles.list}>
+      {notLive && <NotLiveBadge />}
       <StatsPanel stats={stats} />
       <div className={styles.gap12} />
       <CellInfoLine selectedCell={selectedCell} values={values} stats={stats} />

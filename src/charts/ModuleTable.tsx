@@ -6,6 +6,7 @@ import { fixed3 } from "../platform/format";
 import { withAlpha } from "./color";
 import styles from "./ModuleTable.module.css";
 import { moduleCellOrderFor, moduleColumnsFor, moduleSize } from "./moduleOrder";
+import { NotLiveBadge } from "./NotLiveBadge";
 import { FAULT_COLORS, faultText, groupSizeText, groupTitle } from "./packLabels";
 import { StatsPanel } from "./StatsPanel";
 import { useElementSize } from "./useElementSize";
@@ -73,8 +74,17 @@ export function ModuleCard({ title, size, cells, values, maxVoltage, layout = NC
   );
 }
 
-/** Every cell's voltage, module by module as the pack's layout groups them, under the pack statistics. */
-export function ModuleTable({ values }: { values: readonly CellValue[] }) {
+/**
+ * Every cell's voltage, module by module as the pack's layout groups them, under the pack
+ * statistics; marked "not live" when the table is the last one of a lost link.
+ */
+export function ModuleTable({
+  values,
+  notLive = false,
+}: {
+  values: readonly CellValue[];
+  notLive?: boolean;
+}) {
   const stats = useMemo(() => computeCellStats(values), [values]);
   const layout = layoutOf(values);
   const order = moduleCellOrderFor(layout);
@@ -90,6 +100,7 @@ export function ModuleTable({ values }: { values: readonly CellValue[] }) {
   return (
     <div className={styles.page}>
       <div className={styles.stats}>
+        {notLive && <NotLiveBadge />}
         <StatsPanel stats={stats} />
       </div>
       <div ref={cardsRef} className={className} data-columns={columns}>
