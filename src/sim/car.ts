@@ -54,6 +54,11 @@ export interface SimCarOptions {
   /** Pack-level values; unset fields are derived from the cells or fixed. */
   pack?: Partial<SimPackValues>;
   vin?: string;
+  /**
+   * The BMS holds back its cell frames 0x401 (as one that is still waking up) until
+   * `releaseCells()` is called; every other frame flows as usual.
+   */
+  holdCells?: boolean;
 }
 
 /** Fixed pack-level values of the simulated car (the ones not derived from the cells). */
@@ -212,6 +217,7 @@ export class SimBus {
   readonly vin: string;
   readonly asleep: boolean;
   readonly rotationMs: number;
+  private cellsHeld: boolean;
   private readonly cellRaw: Int32Array;
   private readonly noiseSteps: number;
   private readonly random: SeededRandom;
@@ -233,6 +239,7 @@ export class SimBus {
     this.vin = options.vin ?? SIM_VIN;
     this.asleep = options.asleep ?? false;
     this.rotationMs = options.rotationMs ?? 1000;
+    this.cellsHeld = options.holdCells ?? false;
     this.random = new SeededRandom(options.seed ?? 0x5eed);
     this.ecus = new SimEcus((id, data, time) => this.schedule(id, data, time));
   }
@@ -242,6 +249,16 @@ export class SimBus {
     let total = 0;
     for (const s of this.heap.items) total += 1e6 / s.periodUs;
     return total;
+  }
+
+  /** Whether the cell frames are held back (see `SimCarOptions.holdCells`). */
+  get holdingCells(): boolean {
+    return this.cellsHeld;
+  }
+
+  /** Lets the held cell frames go: from now on 0x401 is sent as usual. */
+  releaseCells(): void {
+    this.cellsHeld = false;
   }
 
   /** The bus time up to which frames have been handed out (NaN before the first run). */
@@ -276,7 +293,7 @@ export class SimBus {
         source.seq++;
         source.next += source.periodUs;
         heap.siftTop();
-        sink(frame);
+        if (!this.cellsHeld || frame.id !== 0x401) sink(frame);
       }
     }
     this.cursor = until;
