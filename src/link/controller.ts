@@ -570,7 +570,8 @@ export class DiagController {
     if (this.rxRemainder.length > MAX_REMAINDER) this.rxRemainder = this.rxRemainder.slice(-KEPT_REMAINDER);
   }
 
-  private onLine(line: string): void {
+  /** One complete line of the receive path: its identifier, then the frame decoders. */
+  protected onLine(line: string): void {
     const id = idPrefixOf(line);
     if (id === NO_ID) {
       if (this.monitorActive && isFaultResetNotice(line)) this.faultResetSeen = true;
