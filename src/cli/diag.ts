@@ -169,9 +169,10 @@ async function runDecode(args: ParsedArguments, io: CliIo): Promise<number> {
   const name = file === "-" ? STDIN_NAME : file;
   const decoder = new CaptureDecoder();
   try {
-    for await (const piece of openInput(file, io)) {
+    for await (const piece of openInput(file, io) as AsyncIterable<Uint8Array | string>) {
       io.signal?.throwIfAborted();
-      decoder.write(piece);
+      if (typeof piece === "string") decoder.writeText(piece);
+      else decoder.write(piece);
     }
   } catch (error) {
     if (io.signal?.aborted) throw error;
