@@ -201,6 +201,15 @@ describe("decode failures", () => {
     expect(lines.slice(1).join("\n")).toBe(USAGE);
   });
 
+  it("takes --name=value, and reads everything after -- as operands", async () => {
+    const capture = await diag("simulate", "healthy", "--seconds=2");
+    expect(capture.code).toBe(0);
+    expect(capture.out).toBe((await diag("simulate", "--seconds", "2", "healthy")).out);
+    const dashed = await diag("decode", "--", "--json");
+    expect(dashed.code).toBe(1);
+    expect(dashed.err).toMatch(/^vistrel-diag: cannot read --json: /);
+  });
+
   it("prints the usage on request, and the version of the package", async () => {
     for (const argv of [["--help"], ["-h"], ["help"], ["decode", "--help"], ["simulate", "-h"]]) {
       expect(await diag(...argv)).toEqual({ code: 0, out: `${USAGE}\n`, err: "" });
