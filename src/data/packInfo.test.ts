@@ -1,6 +1,16 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { bitsAt, decodeOtherFrame, le64, newPackInfo, type PackInfo, u16le } from "./packInfo";
+import {
+  bitsAt,
+  clearPackInfo,
+  decodeOtherFrame,
+  le64,
+  newPackInfo,
+  type PackInfo,
+  u16le,
+  vinVerified,
+} from "./packInfo";
+import { vinCheckDigit, vinCheckDigitValid } from "./vin";
 
 const hex = (bytes: readonly number[]) =>
   bytes.map((b) => b.toString(16).toUpperCase().padStart(2, "0")).join("");
@@ -197,6 +207,82 @@ describe("VIN assembly", () => {
   });
 });
 
+describe("the VIN's check digit", () => {
+  it.each([
+    ["1M8GDM9AXKP042788", "X"],
+    ["5YJ3E7EB8NF900042", "8"],
+    ["5YJ3E1EA6KF123456", "6"],
+    ["LRW3E7FA0MC000007", "0"],
+  ])("of %s is %s", (vin, digit) => {
+    expect(vinCheckDigit(vin)).toBe(digit);
+    expect(vinCheckDigitValid(vin)).toBe(true);
+    // Any other character at position 9 fails.
+    for (const wrong of "0123456789X".replace(digit, "")) {
+      expect(vinCheckDigitValid(vin.slice(0, 8) + wrong + vin.slice(9))).toBe(false);
+    }
+  });
+
+  it.each([["5YJ3E1EA6KF12345"], ["5YJ3E1EA6KF1234567"], ["5YJ3E1EA6KF12345I"], ["5yj3e1ea6kf123456"], [""]])(
+    "is not defined for %j (wrong length or a character no VIN has)",
+    (text) => {
+      expect(vinCheckDigit(text)).toBeNull();
+      expect(vinCheckDigitValid(text)).toBe(false);
+    },
+  );
+});
+
+describe("the order of the VIN's parts", () => {
+  /** The three 0x405 frames of `vin` with `second` in multiplexer 0x11 and `third` in 0x12. */
+  const frames = (vin: string, second: string, third: string) => [
+    `405${hex([0x10, 0, 0, 0, 0, ...ascii(vin.slice(0, 3))])}`,
+    `405${hex([0x11, ...ascii(second)])}`,
+    `405${hex([0x12, ...ascii(third)])}`,
+  ];
+
+  it("joins 0x10, 0x12, 0x11 when the car sends the last seven characters in 0x11, as the signal database says", () => {
+    const vin = "5YJ3E7EB8NF900042";
+    const info = decoded(...frames(vin, vin.slice(10), vin.slice(3, 10)));
+    expect(info.vin).toBe(vin);
+    expect(vinVerified(info)).toBe(true);
+  });
+
+  it("keeps 0x10, 0x11, 0x12 when that order passes the check", () => {
+    const vin = "5YJ3E1EA6KF123456";
+    const info = decoded(...frames(vin, vin.slice(3, 10), vin.slice(10)));
+    expect(info.vin).toBe(vin);
+    expect(vinVerified(info)).toBe(true);
+  });
+
+  it("keeps 0x10, 0x11, 0x12 and counts the VIN unverified when neither order passes", () => {
+    const vin = "5YJ3E1EA7KF123456";
+    const info = decoded(...frames(vin, vin.slice(3, 10), vin.slice(10)));
+    expect(vinCheckDigitValid(`${vin.slice(0, 3)}${vin.slice(10)}${vin.slice(3, 10)}`)).toBe(false);
+    expect(info.vin).toBe(vin);
+    expect(vinVerified(info)).toBe(false);
+    expect(vinVerified(newPackInfo())).toBe(false);
+  });
+
+  it("is decided afresh when a part changes", () => {
+    const vin = "5YJ3E7EB8NF900042";
+    const info = decoded(...frames(vin, vin.slice(3, 10), vin.slice(10)));
+    expect(info.vin).toBe(vin);
+    decodeOtherFrame(frames(vin, vin.slice(10), vin.slice(3, 10))[1]!, info);
+    decodeOtherFrame(frames(vin, vin.slice(10), vin.slice(3, 10))[2]!, info);
+    expect(info.vin).toBe(vin);
+  });
+});
+
+describe("clearPackInfo", () => {
+  it("empties every value and the VIN's parts, keeping the same record", () => {
+    const info = decoded(`132${hex([0x10, 0x9c, 0, 0])}`, `405${hex([0x10, 0, 0, 0, 0, ...ascii("5YJ")])}`);
+    info.vin = "5YJ3E7EB8NF900042";
+    const parts = info.vinParts;
+    clearPackInfo(info);
+    expect(info).toEqual(newPackInfo());
+    expect(info.vinParts).toBe(parts);
+  });
+});
+
 /** The decoding rules written out literally, as a reference for the properties below. */
 function referenceDecode(line: string, info: PackInfo): void {
   if (line.length < 5) return;
@@ -242,7 +328,10 @@ function referenceDecode(line: string, info: PackInfo): void {
     const p = info.vinParts;
     if (p.has(0) && p.has(1) && p.has(2)) {
       const joined = p.get(0)! + p.get(1)! + p.get(2)!;
-      if (joined.length === 17) info.vin = joined;
+      const swapped = p.get(0)! + p.get(2)! + p.get(1)!;
+      if (joined.length === 17) {
+        info.vin = !vinCheckDigitValid(joined) && vinCheckDigitValid(swapped) ? swapped : joined;
+      }
     }
   }
 }

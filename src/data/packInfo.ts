@@ -1,6 +1,11 @@
 import { hexByteAt } from "./cells";
+import { vinCheckDigitValid } from "./vin";
 
-/** Pack-level values from the other BMS frames. Never cleared; newer frames overwrite. */
+/**
+ * Pack-level values from the other BMS frames; newer frames overwrite. The record lives as
+ * long as its controller, which clears it when the user makes a new connection (another
+ * car may be on the other end) but not when it reconnects by itself after a lost link.
+ */
 export interface PackInfo {
   value132?: number;
   state212?: number;
@@ -17,6 +22,14 @@ export interface PackInfo {
 
 export function newPackInfo(): PackInfo {
   return { vinParts: new Map() };
+}
+
+/** Empties the record in place: every value and every part of the VIN go. */
+export function clearPackInfo(info: PackInfo): void {
+  for (const key of Object.keys(info) as (keyof PackInfo)[]) {
+    if (key !== "vinParts") delete info[key];
+  }
+  info.vinParts.clear();
 }
 
 /** b(i) + 256 × b(i+1), or 0 when byte i+1 is missing. */
@@ -144,6 +157,13 @@ export function decodeOtherFrame(line: string, info: PackInfo): void {
   }
 }
 
+/**
+ * The three parts of 0x405: multiplexer 0x10 carries the first 3 characters (after four
+ * zero bytes), 0x11 and 0x12 seven characters each. Joined in the order 0x10, 0x11, 0x12
+ * unless only the order 0x10, 0x12, 0x11 gives a VIN with a valid check digit: the public
+ * signal database names 0x11 "last 7 of VIN" and 0x12 "part two of VIN". A VIN that passes
+ * in neither order is kept in the first order (and shows as unverified).
+ */
 function decodeVin(b: ArrayLike<number>, n: number, info: PackInfo): void {
   if (n < 1) return;
   if (b[0] === 0x10) info.vinParts.set(0, vinPart(b, n, 5, 7));
@@ -152,6 +172,13 @@ function decodeVin(b: ArrayLike<number>, n: number, info: PackInfo): void {
   const parts = info.vinParts;
   if (parts.has(0) && parts.has(1) && parts.has(2)) {
     const joined = parts.get(0)! + parts.get(1)! + parts.get(2)!;
-    if (joined.length === 17) info.vin = joined;
+    if (joined.length !== 17) return;
+    const swapped = parts.get(0)! + parts.get(2)! + parts.get(1)!;
+    info.vin = !vinCheckDigitValid(joined) && vinCheckDigitValid(swapped) ? swapped : joined;
   }
+}
+
+/** Whether the assembled VIN carries a valid check digit (false without a VIN). */
+export function vinVerified(info: Pick<PackInfo, "vin">): boolean {
+  return info.vin !== undefined && vinCheckDigitValid(info.vin);
 }
