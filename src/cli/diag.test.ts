@@ -161,7 +161,8 @@ describe("decode of simulated captures", () => {
   });
 
   it("reads back the pack, the pack values and the VIN from a candump log", async () => {
-    const capture = await diag("simulate", "sick", "--seconds", "5", "--candump");
+    // 0x3B2 brings its values once in its cycle of about 26 s.
+    const capture = await diag("simulate", "sick", "--seconds", "30", "--candump");
     expect(capture.out).toMatch(/^\(\d+\.\d{6}\) can0 [0-9A-F]{3}#[0-9A-F]*\n/);
     const { out } = await diag("decode", file("sick.log", capture.out), "--json");
     const got = JSON.parse(out);

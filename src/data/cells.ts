@@ -149,6 +149,8 @@ export class CellAssembly {
   frameCount = 0;
   publishedFrameCount = -1;
   onPublish: () => void;
+  /** Run by every commit of a rotation, before it is published. */
+  onCommit: (() => void) | null = null;
   /** The pack's size as the bus has shown it so far; the length of the value arrays. */
   private count = DEFAULT_BRICK_COUNT;
   /**
@@ -158,6 +160,10 @@ export class CellAssembly {
   private readonly muxStates = new Uint8Array(MUX_COUNT);
   /** The states as last published, while no state or the size has changed since. */
   private publishedStates: readonly BrickState[] | null = null;
+  /** Rotations committed so far; never starts afresh. */
+  private commitSerial = 0;
+  /** The commit that last gave each brick a value (0 for none since the pack's values were cleared). */
+  private readonly refreshedIn = new Uint32Array(MAX_BRICK_COUNT);
 
   constructor(onPublish: () => void = () => {}) {
     this.onPublish = onPublish;
@@ -288,21 +294,65 @@ export class CellAssembly {
     this.publishedStates = null;
     this.pendingCells = emptyCells();
     this.smoothedCells = emptyCells();
+    this.refreshedIn.fill(0);
+  }
+
+  /** The number of rotations committed so far (it only grows). */
+  get commits(): number {
+    return this.commitSerial;
+  }
+
+  /** The commit (see `commits`) that last gave brick index i a value; 0 for none. */
+  refreshedInCommit(i: number): number {
+    return i >= 0 && i < MAX_BRICK_COUNT ? this.refreshedIn[i]! : 0;
+  }
+
+  /**
+   * Whether every brick whose sensor reports it nominal got a value in a commit after commit
+   * number `commit`, or holds one in the pending rotation.
+   */
+  refreshedSince(commit: number): boolean {
+    for (let i = 0; i < this.count; i++) {
+      if (this.brickStateOf(i) !== "nominal") continue;
+      if (this.refreshedIn[i]! <= commit && this.pendingCells[i] == null) return false;
+    }
+    return true;
+  }
+
+  /**
+   * Whether the published table is a whole picture of the pack: every brick has a value or a
+   * sensor state that gives none (bad, bypassed).
+   */
+  get pictureComplete(): boolean {
+    const table = this.cellSnapshot;
+    if (table === null) return false;
+    for (let i = 0; i < table.length; i++) {
+      if (table[i] == null && !isFaulted(table.states[i])) return false;
+    }
+    return true;
+  }
+
+  /** Commits the rotation received so far, when it holds any value (before the frames stop coming). */
+  commitPending(): void {
+    if (this.pendingCells.some((v) => v != null)) this.commitCycle();
   }
 
   /** Folds the pending rotation into the smoothed values and publishes. */
   commitCycle(): void {
     const pending = this.pendingCells;
     const smoothed = this.smoothedCells;
+    const serial = ++this.commitSerial;
     for (let j = 0; j < pending.length; j++) {
       const p = pending[j];
       if (p == null) continue;
       const s = smoothed[j];
       smoothed[j] = s == null ? p : s + (p - s) * SMOOTHING_FACTOR;
       pending[j] = null;
+      this.refreshedIn[j] = serial;
     }
     this.seenMuxSet.clear();
     this.lastMux = -1;
+    this.onCommit?.();
     this.publishSnapshot();
   }
 

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { VirtualClock } from "../platform/clock";
 import { appLanguage } from "../platform/language";
 import { DiagController, type DiagControllerOptions } from "./controller";
+import { SCAN_DEADLINE_MS } from "./packScan";
 import { ScriptedBridge, scriptAdapter } from "./testing/scriptedBridge";
 import { UserPrompts } from "./userPrompts";
 
@@ -381,7 +382,7 @@ describe("pack-information scan", () => {
   const ALL_PACK_VALUES = {
     value132: 372.52,
     state212: 1,
-    vin: "5YJ3E7EB0KF000000",
+    vin: "5YJ3E7EB8NF900042",
     value352A: 72.88,
     value352B: 41.12,
     value352C: 3.28,
@@ -391,58 +392,59 @@ describe("pack-information scan", () => {
     second332: 3.88,
   };
 
-  /** The filter commands of each init sequence in `sent`. */
-  function filtersOfEachInit(sent: string[]): string[][] {
-    const runs: string[][] = [];
-    for (let i = sent.indexOf("ATSP6"); i >= 0; i = sent.indexOf("ATSP6", i + 1)) {
-      const end = sent.findIndex((c, k) => k > i && (c === "ATMA" || c === "STMA" || c === "STM"));
-      runs.push(sent.slice(i + 1, end));
-    }
-    return runs;
-  }
-
-  const init = (filters: number) => 120 + 900 + (6 + filters) * 120;
-
-  it.each([
-    [
-      "elm327",
-      [["ATCRA 401"], ["ATCM 000", "ATCF 000"], ["ATCRA 352"], ["ATCRA 3B2"], ["ATCRA 332"], ["ATCRA 401"]],
-      init(2) + 4 * init(1),
-    ],
-    [
-      "stn",
-      [
-        ["STFCP", "STFAP 401,7FF"],
-        ["STFCP"],
-        ["STFCP", "STFAP 352,7FF"],
-        ["STFCP", "STFAP 3B2,7FF"],
-        ["STFCP", "STFAP 332,7FF"],
-        ["STFCP", "STFAP 401,7FF"],
-      ],
-      init(1) + 4 * init(2),
-    ],
-  ] as const)(
-    "opens the %s filters stage by stage and puts the cell filter back",
-    async (kind, runs, inits) => {
+  it.each(["elm327", "stn"] as const)(
+    "on an %s with every value already known, leaves the filters alone",
+    async (kind) => {
       const s = setup(kind);
-      // With every value already known each stage ends after its first poll, and one scan is enough.
-      Object.assign(s.controller.packInfo, ALL_PACK_VALUES);
       await connect(s);
+      Object.assign(s.controller.packInfo, ALL_PACK_VALUES);
+      const from = s.bridge.sent.length;
       s.bridge.emit(rotation());
       await s.clock.advanceUntil(() => s.controller.packInfoScanRunning, 1000, 10);
-      const startedAt = s.clock.nowMicros();
-      await s.clock.advanceUntil(() => !s.controller.packInfoScanRunning, 60_000, 10);
-      expect((s.clock.nowMicros() - startedAt) / 1000).toBeCloseTo(inits + 4 * 300, -1.5);
-      expect(filtersOfEachInit(s.bridge.sent)).toEqual(runs);
-      // The scan keeps the picture while it changes the filters, up to its last init sequence.
+      await s.clock.advanceUntil(() => !s.controller.packInfoScanRunning, 1000, 10);
+      expect(s.controller.packInfoScanRunning).toBe(false);
+      expect(s.bridge.sentSince(from)).toEqual([]);
       expect(s.controller.cellSnapshot).not.toBeNull();
     },
   );
 
-  it("scans up to three times while the VIN is missing, waiting out each stage", async () => {
+  it("starts once every brick is published, not after a first rotation that began half-way", async () => {
     const s = setup();
     await connect(s);
-    // The bus stays busy with unrelated frames so the tick leaves the stages alone.
+    let half = "";
+    for (let m = 12; m < 32; m++) half += `${cellLine(m)}\r`;
+    // Multiplexers 12 to 31, then the wrap: 20 indices commit 60 of 96 bricks.
+    s.bridge.emit(`${half}${cellLine(0)}\r`);
+    expect(s.controller.cellSnapshot!.filter((v) => v !== null)).toHaveLength(60);
+    await s.clock.advance(3000);
+    expect(s.controller.packInfoScanRunning).toBe(false);
+    // The next rotation completes the picture: the scan starts.
+    s.bridge.emit(rotation());
+    expect(s.controller.cells.pictureComplete).toBe(true);
+    await s.clock.advanceUntil(() => s.controller.packInfoScanRunning, 1000, 10);
+    expect(s.controller.packInfoScanRunning).toBe(true);
+    s.controller.dispose();
+  });
+
+  it("starts 6 s after the first cell frame at the latest, with bricks still missing", async () => {
+    const s = setup();
+    await connect(s);
+    const start = s.clock.nowMicros();
+    let half = "";
+    for (let m = 12; m < 32; m++) half += `${cellLine(m)}\r`;
+    const keepAlive = s.clock.setInterval(() => s.bridge.emit(`${half}${cellLine(0)}\r`), 1000);
+    await s.clock.advanceUntil(() => s.controller.packInfoScanRunning, 10_000, 10);
+    keepAlive.cancel();
+    expect(s.controller.cells.pictureComplete).toBe(false);
+    expect((s.clock.nowMicros() - start) / 1e6).toBeGreaterThanOrEqual(6);
+    expect((s.clock.nowMicros() - start) / 1e6).toBeLessThan(7.5);
+    s.controller.dispose();
+  });
+
+  it("gives up on the values that never come after 90 s and puts the cell filter back, once", async () => {
+    const s = setup();
+    await connect(s);
+    // The bus stays busy with unrelated frames so the tick leaves the scan alone.
     const keepAlive = s.clock.setInterval(() => s.bridge.emit("1D8215D600A00004001\r"), 500);
     let scans = 0;
     let running = false;
@@ -450,11 +452,25 @@ describe("pack-information scan", () => {
       if (s.controller.packInfoScanRunning && !running) scans++;
       running = s.controller.packInfoScanRunning;
     });
-    await s.clock.advance(6000 + 3 * (18_000 + 12_000 + 24_000 + 8000 + 6 * init(2) + 400));
-    keepAlive.cancel();
-    expect(scans).toBe(3);
+    await s.clock.advance(6000 + SCAN_DEADLINE_MS + 5000);
     expect(s.controller.packInfoScanRunning).toBe(false);
-    expect(filtersOfEachInit(s.bridge.sent)).toHaveLength(1 + 3 * 5);
+    await s.clock.advance(120_000);
+    keepAlive.cancel();
+    expect(scans).toBe(1);
+    expect(s.bridge.sent.at(-2)).toBe("ATCRA 401");
+    expect(s.bridge.sent.at(-1)).toBe("ATMA");
+    // Windows for 0x132, 0x212 and the slow frames, the cells with the VIN in between; no reset.
+    const filters = new Set(s.bridge.sent.filter((c) => /^AT(CRA|CF|CM) /.test(c)));
+    expect([...filters].sort()).toEqual([
+      "ATCF 312",
+      "ATCF 401",
+      "ATCM 71F",
+      "ATCM 7FB",
+      "ATCRA 132",
+      "ATCRA 212",
+      "ATCRA 401",
+    ]);
+    expect(s.bridge.sent.filter((c) => c === "ATZ")).toHaveLength(2);
   });
 
   it("does nothing unless connected", async () => {

@@ -1,8 +1,10 @@
 import { CellAssembly, type CellTable } from "../data/cells";
-import { newPackInfo, type PackInfo } from "../data/packInfo";
+import { clearPackInfo, newPackInfo, type PackInfo } from "../data/packInfo";
 import { type Clock, realClock, type TimerHandle } from "../platform/clock";
 import { tr } from "../platform/language";
 import type { AdapterBridge } from "./bridge";
+import { CellFreshness } from "./freshness";
+import type { ReceiveFilter } from "./packScan";
 import {
   ADAPTER_SILENT_TEXT,
   ConnectFailure,
@@ -17,6 +19,7 @@ import {
 import type { PromptWatch } from "./userPrompts";
 import { userPrompts } from "./userPrompts";
 
+export { STALE_AFTER_MS } from "./freshness";
 export { FAULT_RESET_NOTICES, KEPT_REMAINDER, MAX_IDS_IN_STREAM, MAX_REMAINDER } from "./receive";
 export {
   ADAPTER_SILENT_TEXT,
@@ -103,6 +106,12 @@ export class DiagController {
   adapterAddress = "00:10:CC:4F:36:03";
   errorText: string | null = null;
   readonly cells: CellAssembly;
+  /** When the last rotation was committed and when each brick last got a value. */
+  readonly freshness: CellFreshness;
+  /**
+   * The pack-level values the BMS reports. Cleared when the user makes a new connection
+   * (another car may be on the other end), kept across the reconnect after a lost link.
+   */
   readonly packInfo: PackInfo = newPackInfo();
   udsProbeLines: string[] = [];
   /**
@@ -131,10 +140,14 @@ export class DiagController {
       this.staleSnapshot = null;
       this.notify();
     });
+    const freshness = new CellFreshness(this.cells, clock);
+    this.freshness = freshness;
+    this.cells.onCommit = () => freshness.onCommit();
     this.host = {
       clock,
       prompts: options.prompts === undefined ? userPrompts : options.prompts,
       cells: this.cells,
+      freshness,
       packInfo: this.packInfo,
       recorder: null,
       notify: () => this.notify(),
@@ -189,12 +202,24 @@ export class DiagController {
     return this.session.monitorCommand;
   }
 
-  get allIdsMode(): boolean {
-    return this.session.allIdsMode;
+  /** What the adapter lets through (its receive filter or pass filters). */
+  get receiveFilter(): ReceiveFilter {
+    return this.session.receiveFilter;
   }
 
-  get singleIdFilter(): string | null {
-    return this.session.singleIdFilter;
+  /** When the last rotation of cells was committed (microseconds of the controller's clock), null for none. */
+  get lastCommitAt(): number | null {
+    return this.freshness.lastCommitAt;
+  }
+
+  /**
+   * While connected with a table: the whole seconds since the last committed rotation, once
+   * that is 3 s or more (the screens then say that no new data comes); else null. The tick
+   * notifies every second while it is set.
+   */
+  get staleSeconds(): number | null {
+    if (this.state !== "connected" || this.cells.cellSnapshot === null) return null;
+    return this.freshness.staleSeconds();
   }
 
   /** The identifiers seen since the last init sequence, upper case, at most 64. */
@@ -294,6 +319,9 @@ export class DiagController {
       // Another adapter chosen by the user ends the reconnecting to the lost one.
       if (given !== null && given !== reconnect.address) this.reconnect = null;
     }
+    // A connection the user makes may reach another car: its VIN and pack values start
+    // afresh. The reconnect after a lost link (below, by itself) keeps them.
+    clearPackInfo(this.packInfo);
     await this.run(given);
   }
 
@@ -365,6 +393,7 @@ export class DiagController {
     this.closeLink();
     if (this.cells.cellSnapshot !== null) this.staleSnapshot = this.cells.cellSnapshot;
     this.cells.clearCells();
+    this.freshness.clear();
     this.errorText = text;
     this.state = "error";
     this.lostLink = true;
@@ -415,6 +444,7 @@ export class DiagController {
     this.endSession("disconnect");
     this.closeLink();
     this.cells.clearCells();
+    this.freshness.clear();
     this.staleSnapshot = null;
     this.lostLink = false;
     this.state = "disconnected";

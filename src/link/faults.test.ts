@@ -228,22 +228,23 @@ describe("an ELM327 whose line feeds are on by default", () => {
 });
 
 describe("an STN adapter", () => {
-  it("monitors with STM through its pass filters, and with STMA only for every identifier", async () => {
+  it("monitors with STM through its pass filters, the scan's beside the cell filter", async () => {
     const r = rig("stn");
     await connected(r);
     await afterScan(r);
     await r.clock.advance(3000);
-    // Each monitor command (a restart included) with the last set-up command before it.
-    const monitors: [string, string][] = [];
-    let setUp = "";
+    // Each monitor command (a restart included) with the pass filters set before it.
+    const monitors: [string, string[]][] = [];
+    let filters: string[] = [];
     for (const command of r.sim.sent) {
-      if (command === "STM" || command === "STMA") monitors.push([command, setUp]);
-      else setUp = command;
+      if (command === "STFCP") filters = [];
+      else if (command.startsWith("STFAP ")) filters.push(command.slice(6));
+      else if (command.startsWith("STM")) monitors.push([command, filters.slice()]);
     }
-    expect(new Set(monitors.map(([, filter]) => filter)).size).toBeGreaterThanOrEqual(5);
-    for (const [command, filter] of monitors) {
-      expect([command, filter]).toEqual([filter === "STFCP" ? "STMA" : "STM", filter]);
-    }
+    expect(monitors.every(([command]) => command === "STM")).toBe(true);
+    const scan = ["401", "132", "212", "332", "352", "3B2", "405"].map((id) => `${id},7FF`).join(" ");
+    // The cell filter, then the scan's, then the cell filter again.
+    expect(monitors.map(([, f]) => f.join(" "))).toEqual(["401,7FF", scan, "401,7FF"]);
     const worst = Math.max(
       ...r.controller.cellSnapshot!.map((v, i) => Math.abs((v ?? 0) - healthySample()[i]!)),
     );

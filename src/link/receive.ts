@@ -150,6 +150,8 @@ export class ReceivePath {
   lastRxTime: number;
   /** The adapter's filters are open to every identifier (the cell decoder then checks more). */
   allIdsMode = false;
+  /** While set, sees every frame line: its identifier, the line and the time of its chunk. */
+  frameWatch: ((id: number, line: string, time: number) => void) | null = null;
 
   private readonly cells: CellAssembly;
   private readonly packInfo: PackInfo;
@@ -232,6 +234,7 @@ export class ReceivePath {
         this.frames++;
         this.stop = null;
         if (this.stoppedNotice) this.stoppedNotice = false;
+        this.frameWatch?.(id, line, this.lastRxTime);
       }
       const ids = this.idsInStream;
       if (id >= 0) {

@@ -16,6 +16,8 @@ import type { PackInfo } from "../data/packInfo";
 import type { Clock, TimerHandle } from "../platform/clock";
 import { type AdapterBridge, type BridgeMethod, failureText, type MethodArguments } from "./bridge";
 import { DeadlineExceeded, withDeadline } from "./deadline";
+import type { CellFreshness } from "./freshness";
+import { CELL_FILTER, filterCommands, monitorCommandFor, PackScan, type ReceiveFilter } from "./packScan";
 import { type ReceiveEvents, ReceivePath, type StopSign } from "./receive";
 import { collectUdsReport } from "./uds";
 import type { PromptWatch } from "./userPrompts";
@@ -86,9 +88,15 @@ export const STOP_CONFIRM_MAX_MS = 1000;
 export const RESTART_BACKOFF_MS: readonly number[] = Object.freeze([0, 200, 400, 800, 1600]);
 
 const SCAN_POLL_MS = 300;
-const POST_CONNECT_POLLS = 20;
-const SCAN_ATTEMPTS = 3;
-const SCAN_RETRY_PAUSE_MS = 400;
+/**
+ * The scan waits for a whole first picture (every brick published) at most this long
+ * after the first cell frame, or after the connect when no cell frame comes.
+ */
+export const FIRST_PICTURE_WAIT_MS = 6000;
+/** The pause after each command of a filter change while monitoring. */
+export const FILTER_PAUSE_MS = 60;
+/** Stops a monitor that runs and does nothing else: an adapter at its prompt prints its banner. */
+export const STOP_COMMAND = "ATI";
 const UDS_SCAN_WAIT_MS = 100;
 
 /** The commands that reset the adapter into a raw, headed, space-free CAN 11/500 listener. */
@@ -102,29 +110,11 @@ export const INIT_BASE_COMMANDS: readonly string[] = Object.freeze([
   "ATSP6",
 ]);
 
-/**
- * The receive filter of the next monitor run. An ELM327 clone holds one receive address
- * (or everything); an STN adapter takes hardware pass filters.
- */
-export function filterCommands(isStn: boolean, singleIdFilter: string | null, allIdsMode: boolean): string[] {
-  if (singleIdFilter !== null) {
-    return isStn ? ["STFCP", `STFAP ${singleIdFilter},7FF`] : [`ATCRA ${singleIdFilter}`];
-  }
-  if (allIdsMode) return isStn ? ["STFCP"] : ["ATCM 000", "ATCF 000"];
-  return isStn ? ["STFCP", "STFAP 401,7FF"] : ["ATCRA 401"];
-}
+export { filterCommands, monitorCommandFor };
 
-/**
- * The monitor command: "ATMA" on an ELM327; on an STN "STM", which monitors through the
- * pass filters, and "STMA" (everything) only where every identifier is wanted.
- */
-export function monitorCommandFor(
-  isStn: boolean,
-  singleIdFilter: string | null,
-  allIdsMode: boolean,
-): string {
-  if (!isStn) return "ATMA";
-  return allIdsMode && singleIdFilter === null ? "STMA" : "STM";
+/** How long a filter change of `commands` commands takes while monitoring, in ms. */
+export function filterChangeMs(commands: number): number {
+  return STOP_SETTLE_MS + commands * FILTER_PAUSE_MS + 20;
 }
 
 /** Sees every command a session sends and every chunk it receives (for recording a session). */
@@ -138,6 +128,7 @@ export interface SessionHost {
   readonly clock: Clock;
   readonly prompts: PromptWatch | null;
   readonly cells: CellAssembly;
+  readonly freshness: CellFreshness;
   readonly packInfo: PackInfo;
   recorder: TrafficRecorder | null;
   notify(): void;
@@ -165,8 +156,8 @@ export class LinkSession implements ReceiveEvents {
   isStn = false;
   /** The last init sequence has finished and sent the monitor command. */
   monitorActive = false;
-  allIdsMode = false;
-  singleIdFilter: string | null = null;
+  /** What the adapter lets through (set by the init sequence and the filter changes). */
+  receiveFilter: ReceiveFilter = CELL_FILTER;
   packInfoScanRunning = false;
   udsProbeRunning = false;
   /** Monitor restarts sent since the last frame line. */
@@ -186,6 +177,8 @@ export class LinkSession implements ReceiveEvents {
   private gapFrom = Number.NaN;
   /** Counts init sequences; an older one stops when a newer one starts. */
   private initRun = 0;
+  /** The pack-information scan of this session, once one has started (for tests and the benchmark). */
+  currentScan: PackScan | null = null;
 
   constructor(
     private readonly host: SessionHost,
@@ -205,7 +198,7 @@ export class LinkSession implements ReceiveEvents {
   }
 
   get monitorCommand(): string {
-    return monitorCommandFor(this.isStn, this.singleIdFilter, this.allIdsMode);
+    return monitorCommandFor(this.isStn);
   }
 
   /** A restart is armed or was sent and no frame line has come since. */
@@ -396,14 +389,14 @@ export class LinkSession implements ReceiveEvents {
     const run = ++this.initRun;
     this.stopMonitorLoop();
     this.receive.clearIds();
-    this.receive.allIdsMode = this.allIdsMode;
-    this.host.cells.resetForInit(this.packInfoScanRunning);
+    // While connected (a re-initialisation after silence, the scan) the last table stays on
+    // screen until newer values come; only the first set-up of a session starts it afresh.
+    const keepPicture = this.connected || this.packInfoScanRunning;
+    this.host.cells.resetForInit(keepPicture);
+    if (!keepPicture) this.host.freshness.clear();
     await this.send(" ");
     await this.sleep(COMMAND_PAUSE_MS);
-    const commands = [
-      ...INIT_BASE_COMMANDS,
-      ...filterCommands(this.isStn, this.singleIdFilter, this.allIdsMode),
-    ];
+    const commands = [...INIT_BASE_COMMANDS, ...filterCommands(this.isStn, this.receiveFilter)];
     for (const command of commands) {
       if (run !== this.initRun) return;
       await this.send(command);
@@ -411,14 +404,44 @@ export class LinkSession implements ReceiveEvents {
     }
     if (run !== this.initRun) return;
     this.receive.rxRemainder = "";
-    this.receive.allIdsMode = this.allIdsMode;
     await this.send(this.monitorCommand);
     if (run !== this.initRun) return;
+    this.monitoringStarted();
+  }
+
+  private monitoringStarted(): void {
     this.monitorActive = true;
     this.restartsWithoutFrame = 0;
     this.gapFrom = Number.NaN;
     this.lastFrameTime = this.host.clock.nowMicros();
     this.receive.lastRxTime = this.lastFrameTime;
+  }
+
+  /**
+   * Changes the receive filter while the adapter is set up: stops the monitor, sends the
+   * filter's commands and starts monitoring again, without a reset (the cells stand still
+   * for a few tenths of a second only). Like an init sequence, a newer change or init
+   * sequence takes over from an older one.
+   */
+  async refilter(filter: ReceiveFilter): Promise<void> {
+    this.check();
+    const run = ++this.initRun;
+    this.stopMonitorLoop();
+    this.receiveFilter = filter;
+    // The identifiers seen are those the filter lets through.
+    this.receive.clearIds();
+    await this.send(STOP_COMMAND);
+    await this.sleep(STOP_SETTLE_MS);
+    for (const command of filterCommands(this.isStn, filter)) {
+      if (run !== this.initRun) return;
+      await this.send(command);
+      await this.sleep(FILTER_PAUSE_MS);
+    }
+    if (run !== this.initRun) return;
+    this.receive.rxRemainder = "";
+    await this.send(this.monitorCommand);
+    if (run !== this.initRun) return;
+    this.monitoringStarted();
   }
 
   /** Starts the one-second tick of a connected session. */
@@ -495,12 +518,12 @@ export class LinkSession implements ReceiveEvents {
     this.send(this.monitorCommand).catch(noop);
   }
 
-  /** The one-second tick: publishes pending data and watches for silence. */
+  /** The one-second tick: publishes pending data, counts the seconds without new cells, watches for silence. */
   onTick(): void {
     if (this.endReason !== null) return;
     const cells = this.host.cells;
     if (cells.frameCount > 0 && cells.frameCount !== cells.publishedFrameCount) cells.publishSnapshot();
-    else if (cells.cellSnapshot === null) this.host.notify();
+    else if (cells.cellSnapshot === null || this.host.freshness.staleSeconds() !== null) this.host.notify();
     this.gapBefore = this.gapNow;
     this.gapNow = 0;
     if (!this.monitorActive) return;
@@ -516,87 +539,67 @@ export class LinkSession implements ReceiveEvents {
 
   // ---- after the connect: the pack-information scan -------------------------------------
 
-  /** Waits up to 6 s for cell data, then scans for pack values up to three times. */
+  /**
+   * Waits for a whole first picture (every brick published, so that a first rotation that
+   * started half-way is completed by the next one), at most 6 s after the first cell frame
+   * (or after the connect when none comes), then scans for the pack values.
+   */
   async runPostConnect(): Promise<void> {
     // A UDS probe takes the adapter over; the scan is not started again behind it.
     const going = () => this.live && !this.udsProbeRunning;
-    for (let i = 0; i < POST_CONNECT_POLLS && this.host.cells.cellSnapshot === null && going(); i++) {
+    const clock = this.host.clock;
+    const cells = this.host.cells;
+    let from = clock.nowMicros();
+    let framesSeen = false;
+    while (going() && !cells.pictureComplete) {
+      if (!framesSeen && cells.frameCount > 0) {
+        framesSeen = true;
+        from = clock.nowMicros();
+      }
+      if (clock.nowMicros() - from >= FIRST_PICTURE_WAIT_MS * 1000) break;
       await this.sleep(SCAN_POLL_MS);
     }
     if (!going()) return;
-    const info = this.host.packInfo;
-    for (let attempt = 0; attempt < SCAN_ATTEMPTS && going(); attempt++) {
-      await this.runPackInfoScan();
-      if (info.value352A !== undefined && info.vin !== undefined) return;
-      await this.sleep(SCAN_RETRY_PAUSE_MS);
-    }
+    await this.runPackInfoScan();
   }
 
   /**
-   * Opens the filters stage by stage and waits for the pack-level frames of each stage,
-   * then puts the cell-frame filter back. Only while connected, one scan at a time.
+   * Reads the pack values while the cells keep coming (./packScan.ts), then puts the cell
+   * filter back. Only while connected, one scan at a time.
    */
   async runPackInfoScan(): Promise<void> {
     if (!this.live || this.packInfoScanRunning) return;
     this.packInfoScanRunning = true;
     this.host.notify();
-    const info = this.host.packInfo;
-    const stages: { filter: string | null; allIds: boolean; ms: number; done: () => boolean }[] = [
+    const session = this;
+    const scan = new PackScan(
       {
-        filter: null,
-        allIds: true,
-        ms: 18_000,
-        done: () => info.value132 !== undefined && info.state212 !== undefined && info.vin !== undefined,
+        clock: this.host.clock,
+        cells: this.host.cells,
+        info: this.host.packInfo,
+        isStn: this.isStn,
+        refilter: (filter) => this.refilter(filter),
+        sleep: (ms) => this.sleep(ms),
+        oldestRefresh: () => this.host.freshness.oldestRefresh(),
+        // A probe that has started waits for the scan: leave it the adapter.
+        get yielding() {
+          return session.udsProbeRunning;
+        },
       },
-      {
-        filter: "352",
-        allIds: false,
-        ms: 12_000,
-        done: () =>
-          info.value352A !== undefined && info.value352B !== undefined && info.value352C !== undefined,
-      },
-      {
-        filter: "3B2",
-        allIds: false,
-        ms: 24_000,
-        done: () => info.upper3B2 !== undefined && info.lower3B2 !== undefined,
-      },
-      {
-        filter: "332",
-        allIds: false,
-        ms: 8_000,
-        done: () => info.first332 !== undefined && info.second332 !== undefined,
-      },
-    ];
+      filterChangeMs,
+    );
+    this.currentScan = scan;
+    this.receive.frameWatch = (id, line, time) => scan.onFrame(id, line, time);
     try {
-      for (const stage of stages) {
-        // A probe that has started waits for the scan: leave it the adapter at the next stage.
-        if (this.udsProbeRunning) break;
-        this.allIdsMode = stage.allIds;
-        this.singleIdFilter = stage.filter;
-        await this.runInitSequence();
-        await this.waitUntil(stage.ms, stage.done);
-      }
+      await scan.run();
     } finally {
-      this.allIdsMode = false;
-      this.singleIdFilter = null;
+      this.receive.frameWatch = null;
       try {
-        if (this.endReason === null) await this.runInitSequence();
+        if (this.endReason === null && this.receiveFilter !== CELL_FILTER) await this.refilter(CELL_FILTER);
       } finally {
         this.packInfoScanRunning = false;
         if (this.endReason === null) this.host.notify();
       }
-    }
-  }
-
-  /** Polls every 300 ms until `done` holds or `ms` have passed; the first test is after one pause. */
-  private async waitUntil(ms: number, done: () => boolean): Promise<void> {
-    const clock = this.host.clock;
-    const deadline = clock.nowMicros() + ms * 1000;
-    for (;;) {
-      if (clock.nowMicros() >= deadline || this.udsProbeRunning) return;
-      await this.sleep(SCAN_POLL_MS);
-      if (done()) return;
     }
   }
 

@@ -355,7 +355,8 @@ describe("classic Bluetooth on Android", () => {
       await rig.clock.advance(1000);
       most = Math.max(most, rig.plugin.textBuffered);
     }
-    expect(rig.plugin.bytesRead).toBeGreaterThan(100_000);
+    // Two minutes of cell frames: some 700 bytes a second.
+    expect(rig.plugin.bytesRead).toBeGreaterThan(60_000);
     expect(most).toBeLessThan(20 * 1024);
   }, 60_000);
 });

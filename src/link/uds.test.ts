@@ -63,7 +63,9 @@ describe("runUdsProbe", () => {
     const bridge = new ScriptedBridge();
     scriptAdapter(bridge, "elm327");
     const controller = new DiagController(bridge, clock);
-    // With the pack values known the scan after connecting is short; the probe starts after it.
+    const attempt = controller.connect();
+    // With the pack values known (from this connection) the scan after connecting has nothing
+    // to do; the probe starts after it.
     Object.assign(controller.packInfo, {
       value132: 1,
       state212: 1,
@@ -76,7 +78,6 @@ describe("runUdsProbe", () => {
       first332: 1,
       second332: 1,
     });
-    const attempt = controller.connect();
     await clock.advanceUntil(() => controller.state === "connected", 20_000, 50);
     await attempt;
     await clock.advanceUntil(() => controller.packInfoScanRunning, 10_000, 50);
@@ -175,7 +176,8 @@ describe("runUdsProbe", () => {
     const attempt = controller.connect();
     await clock.advanceUntil(() => controller.state === "connected", 20_000, 50);
     await attempt;
-    await clock.advanceUntil(() => controller.singleIdFilter === "352", 30_000, 50);
+    // In a window of the scan for another identifier than the cells.
+    await clock.advanceUntil(() => controller.receiveFilter[0]?.id === 0x132, 30_000, 50);
     const from = bridge.sent.length;
     let scanEnded: number | null = null;
     const stop = controller.subscribe(() => {

@@ -180,9 +180,11 @@ describe("monitor mode", () => {
     for (const [options, filters, prefix] of cases) {
       const r = rig({ ...options, car: { background: 1 } });
       await r.setUp(filters);
-      const frames = lines(await r.cmd(options.kind === "stn" ? "STM" : "ATMA", 1500));
+      const out = await r.cmd(options.kind === "stn" ? "STM" : "ATMA", 1500);
+      // The complete lines: the link may be in the middle of the next one.
+      const frames = lines(out.slice(0, out.lastIndexOf("\r") + 1));
       expect(frames.length).toBeGreaterThan(1);
-      expect(frames.every((l) => l.startsWith(prefix))).toBe(true);
+      expect(frames.filter((l) => !l.startsWith(prefix))).toEqual([]);
     }
   });
 

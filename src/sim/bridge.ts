@@ -52,6 +52,11 @@ export interface SimBridgeOptions {
    * later "connect" fails, after the usual delay, with LINK_LOST_TEXT.
    */
   outOfReachAfterDrop?: boolean;
+  /**
+   * The car's BMS stops sending its cell frames this long after each link opened (it goes to
+   * sleep while the adapter and the rest of the bus stay up); a new link wakes it again.
+   */
+  cellsStopAfterMs?: number | null;
   /** Garbage, notices, non-text events and finely split chunks on the stream. */
   noise?: NoiseOptions | null;
   /**
@@ -126,6 +131,7 @@ class SimLink {
   readonly sinks = new Set<StreamSink>();
   open = true;
   dropTimer: TimerHandle | null = null;
+  sleepTimer: TimerHandle | null = null;
 }
 
 export class SimBridge implements AdapterBridge {
@@ -204,6 +210,13 @@ export class SimBridge implements AdapterBridge {
     this.link = link;
     this.connects++;
     this.emulatorInstance.onOutput = (chunk) => this.emit(link, chunk);
+    const sleepAfter = this.options.cellsStopAfterMs;
+    if (sleepAfter != null) {
+      this.bus.resumeCells();
+      link.sleepTimer = this.clock.setTimeout(() => {
+        if (link.open) this.bus.stopCells();
+      }, sleepAfter);
+    }
     if (this.dropsLeft > 0 && this.options.dropAfterMs != null) {
       this.dropsLeft--;
       link.dropTimer = this.clock.setTimeout(() => this.drop(link), this.options.dropAfterMs);
@@ -289,6 +302,7 @@ export class SimBridge implements AdapterBridge {
     link.open = false;
     link.sinks.clear();
     link.dropTimer?.cancel();
+    link.sleepTimer?.cancel();
     if (this.emulatorInstance) this.emulatorInstance.onOutput = null;
   }
 

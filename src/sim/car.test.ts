@@ -3,7 +3,8 @@ import { CellAssembly } from "../data/cells";
 import { LFP_LAYOUT, moduleOfCell } from "../data/layouts";
 import { decodeOtherFrame, newPackInfo } from "../data/packInfo";
 import { HEALTHY_RECORDING, healthySample, sickSample } from "../data/samples";
-import { packValuesFor, SIM_VIN, SimBus, type SimCarOptions } from "./car";
+import { vinCheckDigitValid } from "../data/vin";
+import { LOG_MUX_COUNT, LOG_MUX_VALUES, packValuesFor, SIM_VIN, SimBus, type SimCarOptions } from "./car";
 import type { CanFrame } from "./frames";
 import { hexPair, idToHex } from "./frames";
 import { LFP_PACK, LFP_WEAK_BRICK } from "./packs";
@@ -119,7 +120,8 @@ describe("cell frames 0x401", () => {
 describe("pack-level frames", () => {
   it("decode through decodeOtherFrame to the simulated values and the VIN", () => {
     const info = newPackInfo();
-    for (const f of framesOf({}, 3)) decodeOtherFrame(lineOf(f), info);
+    // 0x3B2 runs through its 82 log multiplexers in about 26 s.
+    for (const f of framesOf({}, 27)) decodeOtherFrame(lineOf(f), info);
     const expected = packValuesFor(healthySample() as readonly number[]);
     const { vinParts: _parts, ...values } = info;
     expect(values).toEqual({ ...expected, vin: SIM_VIN });
@@ -140,12 +142,80 @@ describe("pack-level frames", () => {
 
   it("follow configured values and VIN", () => {
     const info = newPackInfo();
-    const options = { pack: { value352A: 60.02, upper3B2: 100, lower3B2: 90 }, vin: "LRW3E7FA1MC000007" };
-    for (const f of framesOf(options, 3)) decodeOtherFrame(lineOf(f), info);
+    const options = { pack: { value352A: 60.02, upper3B2: 100, lower3B2: 90 }, vin: "LRW3E7FA0MC000007" };
+    for (const f of framesOf(options, 27)) decodeOtherFrame(lineOf(f), info);
     expect(info.value352A).toBeCloseTo(60.02, 9);
     expect(info.upper3B2).toBeCloseTo(100, 9);
     expect(info.lower3B2).toBeCloseTo(90, 9);
-    expect(info.vin).toBe("LRW3E7FA1MC000007");
+    expect(info.vin).toBe("LRW3E7FA0MC000007");
+  });
+
+  it("come at the rates of a real drive, the multiplexed ones in their order", () => {
+    const seconds = 120;
+    const frames = framesOf({ background: 0 }, seconds);
+    const of = (id: number) => frames.filter((f) => f.id === id);
+    const perSecond = (id: number) => of(id).length / seconds;
+    expect(perSecond(0x132)).toBeCloseTo(100, 0);
+    expect(perSecond(0x212)).toBeCloseTo(10, 0);
+    expect(perSecond(0x332)).toBeCloseTo(1, 1);
+    expect(perSecond(0x352)).toBeCloseTo(1.5, 1);
+    expect(perSecond(0x3b2)).toBeCloseTo(3.2, 1);
+    expect(perSecond(0x405)).toBeCloseTo(2, 1);
+    /** The times between the frames of `id` whose first byte passes `test`, in seconds. */
+    const intervals = (id: number, test: (b0: number) => boolean) => {
+      const times = of(id)
+        .filter((f) => test(f.data[0]!))
+        .map((f) => f.time);
+      return times.slice(1).map((t, i) => (t - times[i]!) / 1e6);
+    };
+    const approx = (values: number[], value: number) => values.every((v) => Math.abs(v - value) < 0.01);
+    // 0x332: temperatures and brick voltages in turn; 0x352: multiplexers 0, 1, 2 in turn.
+    expect(
+      approx(
+        intervals(0x332, (b0) => (b0 & 3) === 1),
+        2,
+      ),
+    ).toBe(true);
+    expect(
+      approx(
+        intervals(0x352, (b0) => b0 === 0),
+        2,
+      ),
+    ).toBe(true);
+    expect(
+      approx(
+        intervals(0x352, (b0) => b0 === 1),
+        2,
+      ),
+    ).toBe(true);
+    // 0x3B2: the log multiplexers 0x00 to 0x51 one after another, 0x42 every 25.6 s.
+    const logMuxes = of(0x3b2).map((f) => f.data[0]!);
+    expect(logMuxes.slice(1).every((m, i) => m === (logMuxes[i]! + 1) % LOG_MUX_COUNT)).toBe(true);
+    expect(
+      approx(
+        intervals(0x3b2, (b0) => b0 === LOG_MUX_VALUES),
+        25.625,
+      ),
+    ).toBe(true);
+    // 0x405: its three parts in turn, each every 1.5 s.
+    expect(
+      approx(
+        intervals(0x405, (b0) => b0 === 0x10),
+        1.5,
+      ),
+    ).toBe(true);
+  });
+
+  it("send the VIN's parts as the signal database names them: the last 7 in 0x11, the middle 7 in 0x12", () => {
+    expect(vinCheckDigitValid(SIM_VIN)).toBe(true);
+    const parts = new Map(
+      framesOf({ background: 0 }, 2)
+        .filter((f) => f.id === 0x405)
+        .map((f) => [f.data[0]!, String.fromCharCode(...f.data.subarray(1).filter((b) => b !== 0))]),
+    );
+    expect(parts.get(0x10)).toBe(SIM_VIN.slice(0, 3));
+    expect(parts.get(0x11)).toBe(SIM_VIN.slice(10));
+    expect(parts.get(0x12)).toBe(SIM_VIN.slice(3, 10));
   });
 });
 

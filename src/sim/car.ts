@@ -128,6 +128,29 @@ function quantise(value: number, resolution: number): number {
   return rawOf(value, resolution) * resolution;
 }
 
+/**
+ * The pack-level frames and their rates (frames per second), as a real drive shows them
+ * (the capture in tests/fixtures/captures: relative to 0x132 at 100 per second): 0x332
+ * once a second, its two multiplexers in turn; 0x352 one and a half times a second
+ * through its three multiplexers (each every 2 s); 0x3B2 about 3.2 times a second through
+ * its 82 log multiplexers 0x00 to 0x51 in order (so 0x42 comes about every 25.6 s). 0x212
+ * and 0x405 are not in that capture: 0x212 at 10 per second, and the VIN's three parts at
+ * 2 per second (each part every 1.5 s) are assumptions.
+ */
+export const PACK_FRAME_RATES: readonly (readonly [number, number])[] = Object.freeze([
+  [0x132, 100],
+  [0x212, 10],
+  [0x332, 1],
+  [0x352, 1.5],
+  [0x3b2, 3.2],
+  [0x405, 2],
+]);
+
+/** The log multiplexers of 0x3B2, sent in order: 0x00 to 0x51. */
+export const LOG_MUX_COUNT = 82;
+/** The log multiplexer whose frame carries the two values the decoder reads. */
+export const LOG_MUX_VALUES = 0x42;
+
 /** Identifiers and rates (frames per second) of the background traffic at scale 1. */
 const BACKGROUND: readonly (readonly [number, number])[] = [
   [0x108, 100],
@@ -258,6 +281,7 @@ export class SimBus {
   /** The sensor state code of each brick (2 nominal). */
   private readonly stateCodes: Uint8Array;
   private cellsHeld: boolean;
+  private cellsOff = false;
   private readonly cellRaw: Int32Array;
   private readonly noiseSteps: number;
   private readonly random: SeededRandom;
@@ -306,6 +330,21 @@ export class SimBus {
     this.cellsHeld = false;
   }
 
+  /** Whether the BMS has stopped sending its cell frames (see `stopCells`). */
+  get cellsStopped(): boolean {
+    return this.cellsOff;
+  }
+
+  /** The BMS stops sending its cell frames (it went to sleep); every other frame goes on. */
+  stopCells(): void {
+    this.cellsOff = true;
+  }
+
+  /** The BMS sends its cell frames again. */
+  resumeCells(): void {
+    this.cellsOff = false;
+  }
+
   /** The bus time up to which frames have been handed out (NaN before the first run). */
   get time(): number {
     return this.cursor;
@@ -338,7 +377,7 @@ export class SimBus {
         source.seq++;
         source.next = dueTime(source, source.seq);
         heap.siftTop();
-        if (!this.cellsHeld || frame.id !== 0x401) sink(frame);
+        if (frame.id !== 0x401 || !(this.cellsHeld || this.cellsOff)) sink(frame);
       }
     }
     this.cursor = until;
@@ -422,12 +461,11 @@ export class SimBus {
       Math.floor(rotationUs / muxCount),
     );
     add(0x401, 1e6 / rotationUs, (seq) => this.cellFrame(seq % muxCount), muxCount, spacingUs);
-    add(0x132, 100, () => this.frame132());
-    add(0x212, 10, () => this.frame212());
-    add(0x332, 2, (seq) => this.frame332(seq & 1));
-    add(0x352, 2, (seq) => this.frame352(seq & 1));
-    add(0x3b2, 10, (seq) => this.frame3B2(seq % 5));
-    add(0x405, 10, (seq) => this.frame405(seq % 3));
+    for (const [id, perSecond] of PACK_FRAME_RATES) {
+      // A multiplexed sender is somewhere in its cycle when the bus starts.
+      const offset = this.random.int(0, LOG_MUX_COUNT * 6 - 1);
+      add(id, perSecond, (seq) => this.packFrame(id, seq + offset));
+    }
     const scale = this.options.background ?? 1;
     if (scale > 0) {
       for (const [id, rate] of BACKGROUND) add(id, rate * scale, this.backgroundMaker());
@@ -456,6 +494,24 @@ export class SimBus {
     }
     data[1] = status;
     return data;
+  }
+
+  /** Frame `seq` of a pack-level identifier. */
+  private packFrame(id: number, seq: number): Uint8Array {
+    switch (id) {
+      case 0x132:
+        return this.frame132();
+      case 0x212:
+        return this.frame212();
+      case 0x332:
+        return this.frame332(seq & 1);
+      case 0x352:
+        return this.frame352(seq % 3);
+      case 0x3b2:
+        return this.frame3B2(seq % LOG_MUX_COUNT);
+      default:
+        return this.frame405(seq % 3);
+    }
   }
 
   private frame132(): Uint8Array {
@@ -507,31 +563,38 @@ export class SimBus {
       putBits(data, 16, 16, rawOf(this.pack.value352A, 0.02));
       putBits(data, 32, 16, rawOf(this.pack.value352B, 0.02));
       data[6] = 0x1e;
-    } else {
+    } else if (mux === 1) {
       putBits(data, 16, 16, rawOf(this.pack.value352C, 0.01));
       data[4] = 0x64;
+    } else {
+      // Multiplexer 2: other values, as on the real car (read by nobody here).
+      data.set([0x2b, 0x20, 0x7a, 0xe0, 0x74, 0x87, 0x04], 1);
     }
     return data;
   }
 
-  private frame3B2(index: number): Uint8Array {
+  /** Log multiplexer `mux` (0x00 to 0x51); only 0x42 carries the values the decoder reads. */
+  private frame3B2(mux: number): Uint8Array {
     const data = new Uint8Array(8);
-    const muxes = [0x40, 0x41, 0x42, 0x46, 0x49];
-    data[0] = muxes[index]!;
-    if (data[0] === 0x42) {
+    data[0] = mux;
+    if (mux === LOG_MUX_VALUES) {
       putBits(data, 16, 12, rawOf(this.pack.upper3B2, 0.1));
       putBits(data, 40, 12, rawOf(this.pack.lower3B2, 0.1));
     } else {
-      for (let k = 1; k < 8; k++) data[k] = (index * 37 + k * 11) & 0xff;
+      for (let k = 1; k < 8; k++) data[k] = (mux * 37 + k * 11) & 0xff;
     }
     return data;
   }
 
+  /**
+   * The VIN's parts as the signal database describes them: multiplexer 0x10 four zeros and
+   * the first 3 characters, 0x11 the last 7, 0x12 the 7 in between ("part two").
+   */
   private frame405(part: number): Uint8Array {
     const data = new Uint8Array(8);
     data[0] = 0x10 + part;
     const vin = this.vin;
-    const text = part === 0 ? vin.slice(0, 3) : part === 1 ? vin.slice(3, 10) : vin.slice(10, 17);
+    const text = part === 0 ? vin.slice(0, 3) : part === 1 ? vin.slice(10, 17) : vin.slice(3, 10);
     const from = part === 0 ? 5 : 1;
     for (let k = 0; k < text.length; k++) data[from + k] = text.charCodeAt(k) & 0xff;
     return data;

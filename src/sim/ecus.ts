@@ -9,7 +9,8 @@
 /** A record's text (ASCII), or null where the unit answers 7F 22 31. */
 export type DidRecord = string | null;
 
-export const SIM_VIN = "5YJ3E7EB0NF900042";
+/** The simulated car's VIN, with a valid check digit (position 9). */
+export const SIM_VIN = "5YJ3E7EB8NF900042";
 
 /** The records of the simulated units: request identifier → data identifier → record. */
 export const SIM_ECU_RECORDS: ReadonlyMap<number, ReadonlyMap<number, DidRecord>> = new Map([

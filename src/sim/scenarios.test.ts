@@ -108,7 +108,8 @@ describe("healthy: an ELM327 on a car with the healthy pack", () => {
     await clock.advanceUntil(() => controller.cellSnapshot !== null, 5000);
     await clock.advance(2000);
     expect(maxDeviation(controller.cellSnapshot, healthySample())).toBeLessThan(0.0005);
-    expect(bridge.emulator?.stats.bufferOverflows).toBeGreaterThan(0); // during the all-identifier stage
+    // The scan never opens the filter to every identifier: the buffer never overflows.
+    expect(bridge.emulator?.stats.bufferOverflows).toBe(0);
     controller.dispose();
   });
 });

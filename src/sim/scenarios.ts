@@ -21,6 +21,7 @@ export type ScenarioName =
   | "linefeeds"
   | "asleep"
   | "drop"
+  | "sleeps"
   | "denied"
   | "absent"
   | "noisy";
@@ -34,6 +35,7 @@ export const SCENARIOS: readonly ScenarioName[] = Object.freeze([
   "linefeeds",
   "asleep",
   "drop",
+  "sleeps",
   "denied",
   "absent",
   "noisy",
@@ -43,6 +45,8 @@ export const SIM_KIND = "sim";
 
 /** How long the `drop` scenario's first link lasts. */
 export const DROP_AFTER_MS = 8000;
+/** How long after connecting the `sleeps` scenario's car stops sending its cell frames. */
+export const SLEEPS_AFTER_MS = 20_000;
 /** The failure text of the `absent` scenario's connect. */
 export const ABSENT_TEXT = "адаптер не знайдено (симуляція: адаптера немає в зоні досяжності)";
 /** The failure text the sim transport gives for a scenario whose permission is refused. */
@@ -71,6 +75,8 @@ export function scenarioLabel(name: ScenarioName): string {
       return tr("Симуляція · авто спить", "Simulation · car asleep");
     case "drop":
       return tr("Симуляція · обрив звʼязку", "Simulation · link drops");
+    case "sleeps":
+      return tr("Симуляція · BMS засинає за 20 с", "Simulation · BMS falls asleep after 20 s");
     case "denied":
       return tr("Симуляція · дозвіл не надано", "Simulation · permission refused");
     case "absent":
@@ -113,6 +119,9 @@ export function scenarioSettings(name: ScenarioName): SimBridgeOptions {
     case "drop":
       // The adapter then stays out of reach, so the app's reconnect attempts can be watched.
       return { ...base, dropAfterMs: DROP_AFTER_MS, outOfReachAfterDrop: true };
+    case "sleeps":
+      // The link and the rest of the bus stay up; only the cell frames stop.
+      return { ...base, cellsStopAfterMs: SLEEPS_AFTER_MS };
     case "denied":
       return { ...base, permission: false };
     case "absent":
