@@ -365,7 +365,10 @@ export class PackScan {
    */
   private windowFrom(now: number, oldestRefresh: number, freeEnd: boolean): Window | null {
     const change = this.changeMs(2) * 1000;
-    const limit = (Number.isNaN(oldestRefresh) ? now : oldestRefresh) + CELL_AGE_TARGET_MS * 1000;
+    const target = CELL_AGE_TARGET_MS * 1000;
+    // Cells that are already older than the target are not coming: nothing to keep fresh.
+    const flowing = !Number.isNaN(oldestRefresh) && now - oldestRefresh <= target;
+    const limit = (flowing ? oldestRefresh : now) + target;
     const start = now + change;
     const rotation = this.rotation;
     const poll = POLL_MS * 1000 * 2;
