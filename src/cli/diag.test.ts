@@ -10,7 +10,7 @@ import { hexPair } from "../sim/frames";
 import { LFP_PACK, LFP_WEAK_BRICK } from "../sim/packs";
 import { SCENARIOS } from "../sim/scenarios";
 import { CaptureDecoder, decodeCapture, detectFormat, toMonitorText } from "./decode";
-import { runDiag, Stop, USAGE } from "./diag";
+import { formatReport, runDiag, Stop, USAGE } from "./diag";
 import { PIECE_CHARS, simulateCandumpLog, streamCandumpLog } from "./simulate";
 
 const CAPTURES = join(import.meta.dirname, "../../tests/fixtures/captures");
@@ -296,17 +296,30 @@ describe("the readable report", () => {
     expect(out).toContain("cell frames accepted (0x401): 54");
     const pack = out.slice(out.indexOf("pack values:\n"), out.indexOf("IDs in stream"));
     expect(pack.split("\n").slice(1, -1)).toEqual([
-      "  Pack voltage                             372.52 V",
-      "  Highest brick voltage                    3.884 V",
-      "  Lowest brick voltage                     3.880 V",
-      "  0x352 value A (meaning unconfirmed)      72.88",
-      "  0x352 value B (meaning unconfirmed)      41.12",
-      "  0x352 value C (meaning unconfirmed)      3.28",
-      "  0x3B2 upper value (meaning unconfirmed)  208.1",
-      "  0x3B2 lower value (meaning unconfirmed)  206.2",
+      "  Pack voltage                                     372.52 V",
+      "  Highest brick voltage                            3.884 V",
+      "  Lowest brick voltage                             3.880 V",
+      "  Nominal full pack energy (meaning unconfirmed)   72.88 kWh",
+      "  Nominal energy remaining (meaning unconfirmed)   41.12 kWh",
+      "  0x352 multiplexer 1 value (meaning unconfirmed)  3.28",
+      "  0x3B2 upper value (meaning unconfirmed)          208.1",
+      "  0x3B2 lower value (meaning unconfirmed)          206.2",
     ]);
     // No internal field names and no float noise anywhere
     expect(out).not.toMatch(/value132|upper3B2|\d\.\d{9}/);
+  });
+
+  it("marks a VIN whose check digit fails in both orders of its parts as unverified", () => {
+    const part = (mux: number, text: string, from: number) =>
+      `405${[mux, ...new Array(from - 1).fill(0), ...[...text].map((c) => c.charCodeAt(0))]
+        .map((b) => b.toString(16).toUpperCase().padStart(2, "0"))
+        .join("")}\r`;
+    const line = (vin: string) =>
+      `${part(0x10, vin.slice(0, 3), 5)}${part(0x11, vin.slice(3, 10), 1)}${part(0x12, vin.slice(10), 1)}`;
+    expect(formatReport(decodeCapture(line("5YJ3E1EA7KF123456")))).toMatch(
+      /^ {2}VIN +5YJ3E1EA7KF123456 \(unverified\)$/m,
+    );
+    expect(formatReport(decodeCapture(line("5YJ3E1EA6KF123456")))).toMatch(/^ {2}VIN +5YJ3E1EA6KF123456$/m);
   });
 
   it("names the BMS state and shows the VIN of a capture that has them", async () => {

@@ -20,6 +20,7 @@ import { freezeTable, isFaulted } from "../data/cells";
 import { hasModules, moduleOfCell, type PackLayout } from "../data/layouts";
 import { formatPackValue, presentPackValues } from "../data/packValues";
 import { computeCellStats, deficitMv, healthBandOf } from "../data/stats";
+import { vinCheckDigitValid } from "../data/vin";
 import { fixed3 } from "../platform/format";
 import { isScenarioName, SCENARIOS, type ScenarioName } from "../sim/scenarios";
 import {
@@ -135,7 +136,11 @@ export function formatReport(result: DecodeResult): string {
   lines.push(pack.length > 0 ? "pack values:" : "pack values: none");
   const width = Math.max(0, ...pack.map((p) => p.descriptor.label.en.length));
   for (const { descriptor, value } of pack) {
-    lines.push(`  ${descriptor.label.en.padEnd(width)}  ${formatPackValue(descriptor, value, "en")}`);
+    // A VIN whose check digit fails in both orders of its parts is shown as it came.
+    const unverified = descriptor.key === "vin" && !vinCheckDigitValid(String(value)) ? " (unverified)" : "";
+    lines.push(
+      `  ${descriptor.label.en.padEnd(width)}  ${formatPackValue(descriptor, value, "en")}${unverified}`,
+    );
   }
   lines.push(
     `IDs in stream (${result.idsInStream.length}): ${result.idsInStream.length > 0 ? result.idsInStream.join(" ") : "—"}`,

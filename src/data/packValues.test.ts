@@ -35,12 +35,15 @@ describe("the table of pack values", () => {
     }
   });
 
-  it("says in both languages where a meaning is not confirmed, and gives such a value no unit", () => {
+  it("says in both languages where a meaning is not confirmed; of those only the two energies carry a unit", () => {
     for (const d of PACK_VALUES) {
       expect(d.label.uk.includes(UNCONFIRMED.uk)).toBe(!d.certain);
       expect(d.label.en.includes(UNCONFIRMED.en)).toBe(!d.certain);
-      if (!d.certain) expect(d.unit).toBeNull();
     }
+    expect(PACK_VALUES.filter((d) => !d.certain && d.unit !== null).map((d) => [d.key, d.unit!.en])).toEqual([
+      ["value352A", "kWh"],
+      ["value352B", "kWh"],
+    ]);
     const unconfirmed = PACK_VALUES.filter((d) => !d.certain).map((d) => d.key);
     expect(unconfirmed).toEqual(["value352A", "value352B", "value352C", "upper3B2", "lower3B2"]);
   });
@@ -53,7 +56,7 @@ describe("formatPackValue", () => {
     ["first332", 3.884, "3.884 V", "3.884 В"],
     ["second332", 3.8800000000000003, "3.880 V", "3.880 В"],
     ["value352C", 3.2800000000000002, "3.28", "3.28"],
-    ["value352A", 72.88, "72.88", "72.88"],
+    ["value352A", 72.88, "72.88 kWh", "72.88 кВт·год"],
     ["upper3B2", 208.10000000000002, "208.1", "208.1"],
     ["state212", 1, "1 (drive)", "1 (їзда)"],
     ["state212", 6, "6 (fault)", "6 (несправність)"],

@@ -10,7 +10,10 @@
  * 0x3B2 values are read from multiplexed layouts of newer firmware that the database
  * does not describe (its 0x352 has no multiplexer and other fields; its 0x3B2
  * multiplexer 2 is a flood-port voltage at another scale), so their labels say that the
- * meaning is unconfirmed, and they carry no unit.
+ * meaning is unconfirmed. The two values of 0x352 multiplexer 0 are named and given a unit
+ * all the same: the database's older 0x352 carries the nominal full pack energy and the
+ * nominal energy remaining in kWh, and a real drive gives 72.88 and 41.24 there, what a
+ * Long Range pack holds full and part-charged. The others carry no unit.
  */
 import type { PackInfo } from "./packInfo";
 
@@ -45,6 +48,7 @@ export const UNCONFIRMED: Bilingual = Object.freeze({
 });
 
 const VOLT: Bilingual = Object.freeze({ uk: "В", en: "V" });
+const KILOWATT_HOUR: Bilingual = Object.freeze({ uk: "кВт·год", en: "kWh" });
 
 function unconfirmed(uk: string, en: string): Bilingual {
   return Object.freeze({ uk: `${uk} ${UNCONFIRMED.uk}`, en: `${en} ${UNCONFIRMED.en}` });
@@ -103,23 +107,23 @@ export const PACK_VALUES: readonly PackValueDescriptor[] = Object.freeze([
   {
     key: "value352A",
     frame: "0x352",
-    label: unconfirmed("0x352, величина A", "0x352 value A"),
-    unit: null,
+    label: unconfirmed("Номінальна енергія повного заряду", "Nominal full pack energy"),
+    unit: KILOWATT_HOUR,
     decimals: 2,
     certain: false,
   },
   {
     key: "value352B",
     frame: "0x352",
-    label: unconfirmed("0x352, величина B", "0x352 value B"),
-    unit: null,
+    label: unconfirmed("Номінальна залишкова енергія", "Nominal energy remaining"),
+    unit: KILOWATT_HOUR,
     decimals: 2,
     certain: false,
   },
   {
     key: "value352C",
     frame: "0x352",
-    label: unconfirmed("0x352, величина C", "0x352 value C"),
+    label: unconfirmed("0x352, значення мультиплексора 1", "0x352 multiplexer 1 value"),
     unit: null,
     decimals: 2,
     certain: false,
