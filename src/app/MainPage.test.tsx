@@ -14,17 +14,41 @@ const shown = (values: CellTable) =>
 vi.mock("../charts/CellBarChart", async () => {
   const { useEffect } = await import("react");
   return {
-    CellBarChart: ({ values, notLive }: { values: CellTable; notLive?: boolean }) => {
+    CellBarChart: ({
+      values,
+      notLive,
+      staleSeconds,
+    }: {
+      values: CellTable;
+      notLive?: boolean;
+      staleSeconds?: number | null;
+    }) => {
       useEffect(() => {
         mounts++;
       }, []);
-      return <p data-testid="bars">{`${shown(values)}${notLive ? " · not live" : ""}`}</p>;
+      return (
+        <p data-testid="bars" data-stale={staleSeconds ?? ""}>
+          {`${shown(values)}${notLive ? " · not live" : ""}`}
+        </p>
+      );
     },
   };
 });
 vi.mock("../charts/ModuleTable", () => ({
-  ModuleTable: ({ values, notLive }: { values: CellTable; notLive?: boolean }) => (
-    <p data-testid="table">{`${shown(values)}${notLive ? " · not live" : ""}`}</p>
+  ModuleTable: ({
+    values,
+    notLive,
+    staleSeconds,
+    packInfo,
+  }: {
+    values: CellTable;
+    notLive?: boolean;
+    staleSeconds?: number | null;
+    packInfo?: object | null;
+  }) => (
+    <p data-testid="table" data-stale={staleSeconds ?? ""} data-pack={packInfo ? "shown" : ""}>
+      {`${shown(values)}${notLive ? " · not live" : ""}`}
+    </p>
   ),
 }));
 vi.mock("./WatermarkLayer", () => ({ WatermarkLayer: () => null }));
@@ -44,6 +68,16 @@ function failingBridge(): ScriptedBridge {
   const bridge = new ScriptedBridge();
   bridge.answers.connect = () => Promise.reject(new Error("адаптер не знайдено"));
   return bridge;
+}
+
+/** One rotation of cell frames at `raw` × 0.1 mV, and the wrap that commits it. */
+function rotation(raw: number): string {
+  const lo = (raw & 0xff).toString(16).padStart(2, "0");
+  const hi = (raw >> 8).toString(16).padStart(2, "0");
+  let text = "";
+  for (const m of [...Array(32).keys(), 0])
+    text += `401${m.toString(16).padStart(2, "0")}2A${(lo + hi).repeat(3)}\r`;
+  return text.toUpperCase();
 }
 
 describe("MainPage", () => {
@@ -111,19 +145,14 @@ describe("MainPage", () => {
     render(<MainPage bridge={bridge} />);
     await act(async () => vi.advanceTimersByTimeAsync(6000));
     expect(screen.getByText("OBDLink MX+")).toBeTruthy();
-    const rotation = (raw: number) => {
-      const lo = (raw & 0xff).toString(16).padStart(2, "0");
-      const hi = (raw >> 8).toString(16).padStart(2, "0");
-      let text = "";
-      for (const m of [...Array(32).keys(), 0])
-        text += `401${m.toString(16).padStart(2, "0")}2A${(lo + hi).repeat(3)}\r`;
-      return text.toUpperCase();
-    };
     act(() => bridge.emit(rotation(38500)));
     expect(screen.getByTestId("bars").textContent).toBe("live");
     act(() => bridge.failStream(new Error("socket closed")));
     expect(screen.getByTestId("bars").textContent).toBe("live · not live");
     expect(screen.getByTestId("table").textContent).toBe("live · not live");
+    // Not connected: no count of seconds and no BMS values.
+    expect(screen.getByTestId("table").dataset.stale).toBe("");
+    expect(screen.getByTestId("table").dataset.pack).toBe("");
     expect(screen.getByText("зʼєднання втрачено — повтор через 2 с")).toBeTruthy();
     expect(screen.queryByDisplayValue("healthy")).toBeNull();
     // Reconnected by itself: still the old table until a new one is published.
@@ -133,5 +162,35 @@ describe("MainPage", () => {
     act(() => bridge.emit(rotation(38000)));
     expect(screen.getByTestId("bars").textContent).toBe("live");
     expect(screen.getByTestId("table").textContent).toBe("live");
+  });
+
+  it("while connected, hands both views the seconds a live table has not changed, and the table the BMS's values", async () => {
+    // The controller's clock reads the page's performance time: it moves with the fake timers here.
+    vi.useRealTimers();
+    vi.useFakeTimers({
+      toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "performance"],
+    });
+    const bridge = new ScriptedBridge();
+    scriptAdapter(bridge, "elm327");
+    render(<MainPage bridge={bridge} />);
+    await act(async () => vi.advanceTimersByTimeAsync(6000));
+    act(() => bridge.emit(rotation(38500)));
+    const bars = () => screen.getByTestId("bars");
+    const table = () => screen.getByTestId("table");
+    expect(bars().textContent).toBe("live");
+    expect(table().dataset.pack).toBe("shown");
+    await act(async () => vi.advanceTimersByTimeAsync(2900));
+    expect(bars().dataset.stale).toBe("");
+    // Within a few seconds more (the scan commits what was left of the rotation on its way) it counts.
+    for (let k = 0; k < 40 && bars().dataset.stale === ""; k++) {
+      await act(async () => vi.advanceTimersByTimeAsync(100));
+    }
+    expect([bars().dataset.stale, table().dataset.stale]).toEqual(["3", "3"]);
+    await act(async () => vi.advanceTimersByTimeAsync(1000));
+    expect([bars().dataset.stale, table().dataset.stale]).toEqual(["4", "4"]);
+    // New cells: live again.
+    act(() => bridge.emit(rotation(38000)));
+    expect([bars().dataset.stale, table().dataset.stale]).toEqual(["", ""]);
+    expect(bars().textContent).toBe("live");
   });
 });

@@ -171,6 +171,9 @@ export function MainPage({ bridge: givenBridge }: { bridge?: AdapterBridge }) {
   const waiting = connected && shownTable === null;
   const cells: CellTable = shownTable ?? (connected ? sampleFor("healthy") : sampleFor(sampleKind));
   const liveVoltages = useMemo(() => (live !== null ? presentReadings(live) : null), [live]);
+  // While connected: how long the live table has not changed (once that counts), and the BMS's own values.
+  const staleSeconds = live !== null ? controller.staleSeconds : null;
+  const packInfo = connected ? controller.packInfo : null;
   const showSelector = (selectedTab === 0 || selectedTab === 1) && !connected && shownTable === null;
 
   return (
@@ -205,12 +208,12 @@ export function MainPage({ bridge: givenBridge }: { bridge?: AdapterBridge }) {
         <div key={language} className={styles.tabs}>
           <section className={styles.tab} data-active={selectedTab === 0} inert={selectedTab !== 0}>
             <DataTab controller={controller} waiting={waiting} liveVoltages={liveVoltages}>
-              <CellBarChart values={cells} notLive={notLive} />
+              <CellBarChart values={cells} notLive={notLive} staleSeconds={staleSeconds} />
             </DataTab>
           </section>
           <section className={styles.tab} data-active={selectedTab === 1} inert={selectedTab !== 1}>
             <DataTab controller={controller} waiting={waiting} liveVoltages={liveVoltages}>
-              <ModuleTable values={cells} notLive={notLive} />
+              <ModuleTable values={cells} notLive={notLive} staleSeconds={staleSeconds} packInfo={packInfo} />
             </DataTab>
           </section>
           <section className={styles.tab} data-active={selectedTab === 2} inert={selectedTab !== 2}>

@@ -9,7 +9,7 @@ import { CellInfoLine } from "./CellInfoLine";
 import { ChartCanvas } from "./ChartCanvas";
 import { HealthLegend } from "./HealthLegend";
 import { cellAt, selectionAfterTap, toggleCell } from "./hitTest";
-import { NotLiveBadge } from "./NotLiveBadge";
+import { TableMarks } from "./NotLiveBadge";
 import { chartLabel } from "./packLabels";
 import { CellBarPainter, type Rect } from "./painter";
 import { StatsPanel } from "./StatsPanel";
@@ -50,14 +50,18 @@ interface ZoomInput {
 
 /**
  * The first tab: statistics, cell detail, the bar chart with its full-screen button, legend
- * and tolerance list; marked "not live" when the table is the last one of a lost link.
+ * and tolerance list; marked "not live" when the table is the last one of a lost link, and
+ * with the seconds without new data when the live table has stopped changing.
  */
 export function CellBarChart({
   values,
   notLive = false,
+  staleSeconds = null,
 }: {
   values: readonly CellValue[];
   notLive?: boolean;
+  /** Whole seconds since the live table last changed, once that counts as no new data; else null. */
+  staleSeconds?: number | null;
 }) {
   const [selectedCell, setSelectedCell] = useState<number | null>(null);
   const [toleranceMv, setToleranceMv] = useState(TOLERANCE_START_MV);
@@ -75,7 +79,7 @@ export function CellBarChart({
 
   return (
     <div className={styles.list}>
-      {notLive && <NotLiveBadge />}
+      <TableMarks notLive={notLive} staleSeconds={staleSeconds} />
       <StatsPanel stats={stats} />
       <div className={styles.gap12} />
       <CellInfoLine selectedCell={selectedCell} values={values} stats={stats} />

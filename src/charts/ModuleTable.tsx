@@ -1,12 +1,14 @@
 import { useMemo, useRef } from "react";
 import { brickStateAt, type CellValue, isFaulted, layoutOf } from "../data/cells";
 import { NCA_LAYOUT, type PackLayout } from "../data/layouts";
+import type { PackInfo } from "../data/packInfo";
 import { bandColor, computeCellStats, healthBandOf } from "../data/stats";
 import { fixed3 } from "../platform/format";
 import { withAlpha } from "./color";
 import styles from "./ModuleTable.module.css";
 import { moduleCellOrderFor, moduleColumnsFor, moduleSize } from "./moduleOrder";
-import { NotLiveBadge } from "./NotLiveBadge";
+import { TableMarks } from "./NotLiveBadge";
+import { PackCard } from "./PackCard";
 import { FAULT_COLORS, faultText, groupSizeText, groupTitle } from "./packLabels";
 import { StatsPanel } from "./StatsPanel";
 import { useElementSize } from "./useElementSize";
@@ -76,14 +78,22 @@ export function ModuleCard({ title, size, cells, values, maxVoltage, layout = NC
 
 /**
  * Every cell's voltage, module by module as the pack's layout groups them, under the pack
- * statistics; marked "not live" when the table is the last one of a lost link.
+ * statistics and (while connected) the values the BMS reports; marked "not live" when the
+ * table is the last one of a lost link, and with the seconds without new data when the
+ * live table has stopped changing.
  */
 export function ModuleTable({
   values,
   notLive = false,
+  staleSeconds = null,
+  packInfo = null,
 }: {
   values: readonly CellValue[];
   notLive?: boolean;
+  /** Whole seconds since the live table last changed, once that counts as no new data; else null. */
+  staleSeconds?: number | null;
+  /** The BMS's own pack values, shown under the statistics; null shows none. */
+  packInfo?: PackInfo | null;
 }) {
   const stats = useMemo(() => computeCellStats(values), [values]);
   const layout = layoutOf(values);
@@ -100,9 +110,10 @@ export function ModuleTable({
   return (
     <div className={styles.page}>
       <div className={styles.stats}>
-        {notLive && <NotLiveBadge />}
+        <TableMarks notLive={notLive} staleSeconds={staleSeconds} />
         <StatsPanel stats={stats} />
       </div>
+      {packInfo !== null && <PackCard info={packInfo} />}
       <div ref={cardsRef} className={className} data-columns={columns}>
         {order.map((cells, k) => (
           <ModuleCard

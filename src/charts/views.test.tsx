@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { renderToStaticMarkup } from "react-dom/server";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type BrickState, type CellValue, freezeTable } from "../data/cells";
+import { newPackInfo, type PackInfo } from "../data/packInfo";
 import { healthySample, sickSample } from "../data/samples";
 import { computeCellStats, healthBandOf } from "../data/stats";
 import { appLanguage } from "../platform/language";
@@ -10,6 +11,7 @@ import { CellBarChart } from "./CellBarChart";
 import { cellInfo } from "./cellInfo";
 import { ModuleTable } from "./ModuleTable";
 import { moduleCellOrder } from "./moduleOrder";
+import { PackCard } from "./PackCard";
 import { StatsPanel } from "./StatsPanel";
 import { ToleranceCard } from "./ToleranceCard";
 import { toleranceEntries, toleranceMarkerColor } from "./tolerance";
@@ -210,6 +212,87 @@ describe("ModuleTable", () => {
     // Measured against the whole pack's maximum: cell 25 (3.839) is a problem in module 2.
     const row25 = container.querySelector("li[data-cell='25']") as HTMLElement;
     expect(row25.style.borderLeftColor).toBe("rgb(255, 90, 82)");
+  });
+});
+
+describe("PackCard", () => {
+  /** Each row's label (without its frame) and value. */
+  const rows = (container: HTMLElement) =>
+    [...container.querySelectorAll("[data-key]")].map((row) => {
+      const label = row.querySelector("dt")!;
+      return [
+        label.firstChild!.textContent,
+        label.querySelector("span")!.textContent,
+        row.querySelector("dd")!.textContent,
+      ];
+    });
+
+  it("lists every value the BMS reports with its meaning and frame, a dash for those not yet come", () => {
+    appLanguage.value = "en";
+    const info: PackInfo = {
+      ...newPackInfo(),
+      value132: 370.16,
+      state212: 1,
+      value352A: 75.5,
+      vin: "5YJ3E7EB8NF900042",
+    };
+    const { container } = render(<PackCard info={info} />);
+    expect(within(container).getByText("BMS data")).toBeTruthy();
+    expect(rows(container)).toEqual([
+      ["Pack voltage", "0x132", "370.16 V"],
+      ["Highest brick voltage", "0x332", "—"],
+      ["Lowest brick voltage", "0x332", "—"],
+      ["BMS state", "0x212", "1 (drive)"],
+      ["Nominal full pack energy (meaning unconfirmed)", "0x352", "75.50 kWh"],
+      ["Nominal energy remaining (meaning unconfirmed)", "0x352", "—"],
+      ["0x352 multiplexer 1 value (meaning unconfirmed)", "0x352", "—"],
+      ["0x3B2 upper value (meaning unconfirmed)", "0x3B2", "—"],
+      ["0x3B2 lower value (meaning unconfirmed)", "0x3B2", "—"],
+      ["VIN", "0x405", "5YJ3E7EB8NF900042"],
+    ]);
+  });
+
+  it("marks a VIN whose check digit fails as unverified, in both languages", () => {
+    const info: PackInfo = { ...newPackInfo(), vin: "5YJ3E1EA7KF123456", first332: 3.862 };
+    const uk = render(<PackCard info={info} />).container;
+    expect(uk.querySelector("[data-key=vin] dd")!.textContent).toBe("5YJ3E1EA7KF123456не перевірено");
+    expect(uk.querySelector("[data-key=first332] dd")!.textContent).toBe("3.862 В");
+    cleanup();
+    appLanguage.value = "en";
+    const en = render(<PackCard info={info} />).container;
+    expect(en.querySelector("[data-key=vin] dd")!.textContent).toBe("5YJ3E1EA7KF123456unverified");
+  });
+});
+
+describe("the marks over a cell view", () => {
+  it.each([
+    ["uk", "дані не оновлюються 7 с"],
+    ["en", "no new data for 7 s"],
+  ])("say in %s for how long no new data came, on both views", (lang, text) => {
+    appLanguage.value = lang;
+    const table = render(<ModuleTable values={sickSample()} staleSeconds={7} />).container;
+    expect(within(table).getByTestId("no-new-data").textContent).toBe(text);
+    cleanup();
+    const bars = render(<CellBarChart values={sickSample()} staleSeconds={7} />).container;
+    expect(within(bars).getByTestId("no-new-data").textContent).toBe(text);
+    expect(within(bars).queryByTestId("not-live")).toBeNull();
+  });
+
+  it("say nothing of fresh data, and only 'not live' for the table of a lost link", () => {
+    const fresh = render(<ModuleTable values={sickSample()} />).container;
+    expect(within(fresh).queryByTestId("no-new-data")).toBeNull();
+    cleanup();
+    const lost = render(<ModuleTable values={sickSample()} notLive staleSeconds={9} />).container;
+    expect(within(lost).getByTestId("not-live")).toBeTruthy();
+    expect(within(lost).queryByTestId("no-new-data")).toBeNull();
+  });
+
+  it("put the BMS's values under the statistics of the module table, before the modules", () => {
+    const { container } = render(<ModuleTable values={sickSample()} packInfo={newPackInfo()} />);
+    const card = within(container).getByTestId("pack-card");
+    const firstModule = container.querySelector("[data-columns]")!;
+    expect(card.compareDocumentPosition(firstModule) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect([...card.querySelectorAll("dd")].every((dd) => dd.textContent === "—")).toBe(true);
   });
 });
 
