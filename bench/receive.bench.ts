@@ -1,6 +1,6 @@
 /**
  * The whole receive path: `DiagController.onChunk` over the monitor output of the
- * simulated car (every identifier passing, as in the all-identifier stage of the scan),
+ * simulated car (every identifier passing, as an adapter with its filters open prints it),
  * cut into chunks of 20 to 200 characters as a Bluetooth link delivers them; both frame
  * decoders run on every line and every completed rotation is published to a listener.
  * Against the bus maximum: 500 kbit/s, 11-bit identifiers, 8 data bytes, about 4,504

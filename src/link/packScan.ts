@@ -213,7 +213,7 @@ const AIM_HORIZON_MS = 6000;
 /** About how long a frame takes from the bus to the receive path. */
 const FRAME_LATENCY_US = 20_000;
 
-interface Window {
+interface ScanWindow {
   /** When the filter of the window is on. */
   start: number;
   /** When the filter changes back to the cells. */
@@ -221,7 +221,7 @@ interface Window {
 }
 
 /** Whether a window is open all the time a frame is expected. */
-function covers(window: Window, expected: { at: number; slackUs: number }): boolean {
+function covers(window: ScanWindow, expected: { at: number; slackUs: number }): boolean {
   return window.start <= expected.at - expected.slackUs && expected.at + expected.slackUs <= window.end;
 }
 
@@ -334,7 +334,7 @@ export class PackScan {
    * now when it does, else ended early (or left out) so that the window after the next
    * refresh of the cells does.
    */
-  private plan(oldestRefresh: number, missing: readonly number[]): Window | null {
+  private plan(oldestRefresh: number, missing: readonly number[]): ScanWindow | null {
     const now = this.now;
     const fast = missing.some((id) => FAST_WINDOW_MS.has(id));
     const freeEnd = !fast && (this.windows + 1) % FREE_END_EVERY === 0;
@@ -363,7 +363,7 @@ export class PackScan {
    * (always when `freeEnd`) in time for one whole rotation from wherever it stands. Null
    * when no window fits.
    */
-  private windowFrom(now: number, oldestRefresh: number, freeEnd: boolean): Window | null {
+  private windowFrom(now: number, oldestRefresh: number, freeEnd: boolean): ScanWindow | null {
     const change = this.changeMs(2) * 1000;
     const target = CELL_AGE_TARGET_MS * 1000;
     // Cells that are already older than the target are not coming: nothing to keep fresh.
@@ -391,7 +391,7 @@ export class PackScan {
    * complete a rotation (from wherever it stands) and the window after that refresh opens.
    * Null while the rotations' timing is not known.
    */
-  private windowAfterReturn(at: number): Window | null {
+  private windowAfterReturn(at: number): ScanWindow | null {
     const rotation = this.rotation;
     if (Number.isNaN(rotation.lastStart)) return null;
     const period = rotation.periodUs;

@@ -322,14 +322,14 @@ describe("reconnecting an STN adapter after the link broke", () => {
     expect(controller.isStn).toBe(true);
   });
 
-  it("is recognised as STN again when the break came after the scan's first stage", async () => {
+  it("is recognised as STN again when the break came 20 s in", async () => {
     const { controller } = await stnAfterDrop(20_000);
     expect(controller.isStn).toBe(true);
   });
 
   // The previous session's pack-information scan must not go on after the break: its next
-  // init sequence ("STFCP", "STFAP 352,7FF", "STMA", …) would run in the middle of the
-  // new session's detection.
+  // filter change ("STFCP", "STFAP 401,7FF", "STM") would run in the middle of the new
+  // session's detection.
   it("is recognised as STN again when the break came during the scan", async () => {
     const { controller } = await stnAfterDrop(12_000);
     expect(controller.isStn).toBe(true);
