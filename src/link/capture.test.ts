@@ -116,8 +116,9 @@ describe("capture writer", () => {
           for (const f of frames) {
             end += f.length + 1;
             let covered = 0;
-            const chunk = chunks.find((c) => (covered += c.rx.length) >= end)!;
-            expected.push(chunk.at);
+            let c = 0;
+            while (covered + chunks[c]!.rx.length < end) covered += chunks[c++]!.rx.length;
+            expected.push(chunks[c]!.at);
           }
           expect(receivedLines(capture).map((l) => l.atMs)).toEqual(expected);
         },
