@@ -6,7 +6,7 @@
  * goes first, and a single session larger than the whole budget loses its oldest pieces
  * (it is then marked `truncated`). The text is kept in pieces as the recorder flushes them.
  */
-import { type DBSchema, type IDBPDatabase, openDB } from "idb";
+import { type DBSchema, type IDBPDatabase, type IDBPTransaction, openDB } from "idb";
 
 export interface RecordingMeta {
   readonly id: number;
@@ -53,6 +53,8 @@ interface RecordingsSchema extends DBSchema {
     indexes: { session: number };
   };
 }
+
+type WriteTx = IDBPTransaction<RecordingsSchema, ("sessions" | "pieces")[], "readwrite">;
 
 export const RECORDINGS_DB = "vistrel-recordings";
 
@@ -109,10 +111,7 @@ export class IndexedDbRecordingStore implements RecordingStore {
     await tx.done;
   }
 
-  private async keepWithinBudget(
-    tx: ReturnType<IDBPDatabase<RecordingsSchema>["transaction"]>,
-    current: number,
-  ): Promise<void> {
+  private async keepWithinBudget(tx: WriteTx, current: number): Promise<void> {
     const sessions = tx.objectStore("sessions");
     const all = await sessions.getAll();
     let total = all.reduce((sum, m) => sum + m.bytes, 0);
@@ -138,7 +137,7 @@ export class IndexedDbRecordingStore implements RecordingStore {
     await sessions.put({ ...meta, bytes, truncated: true });
   }
 
-  private async removeIn(tx: ReturnType<IDBPDatabase<RecordingsSchema>["transaction"]>, id: number) {
+  private async removeIn(tx: WriteTx, id: number): Promise<void> {
     await tx.objectStore("sessions").delete(id);
     const index = tx.objectStore("pieces").index("session");
     for (
