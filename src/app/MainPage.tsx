@@ -5,10 +5,12 @@ import { ChartColumn, LayoutGrid, type LucideIcon, Store } from "lucide-react";
 import { type ReactNode, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import { CellBarChart } from "../charts/CellBarChart";
 import { ModuleTable } from "../charts/ModuleTable";
+import type { ReportContext } from "../charts/ReportActions";
 import type { CellTable } from "../data/cells";
 import { type SampleKind, sampleFor } from "../data/samples";
 import { AdapterConnectionPage } from "../link/AdapterConnectionPage";
 import type { AdapterBridge } from "../link/bridge";
+import { APP_VERSION } from "../link/capture";
 import { DiagController } from "../link/controller";
 import { DataFlowCard } from "../link/DataFlowCard";
 import { StatusChip } from "../link/StatusChip";
@@ -168,6 +170,22 @@ export function MainPage({ bridge: givenBridge }: { bridge?: AdapterBridge }) {
     [connected, snapshot],
   );
   const showSelector = (selectedTab === 0 || selectedTab === 1) && !connected;
+  // What a report says about the table on screen: a live measurement or a demo sample.
+  const report = useMemo<ReportContext>(
+    () => ({
+      source: () =>
+        controller.state === "connected"
+          ? { kind: "live", measuredAt: new Date() }
+          : {
+              kind: "demo",
+              sampleLabel: SAMPLE_OPTIONS.find((o) => o.value === sampleKind)?.label ?? sampleKind,
+            },
+      vin: () => (controller.state === "connected" ? (controller.packInfo.vin ?? null) : null),
+      packInfo: () => (controller.state === "connected" ? controller.packInfo : null),
+      version: APP_VERSION,
+    }),
+    [controller, sampleKind],
+  );
 
   return (
     <div className={styles.page}>
@@ -201,12 +219,12 @@ export function MainPage({ bridge: givenBridge }: { bridge?: AdapterBridge }) {
         <div key={language} className={styles.tabs}>
           <section className={styles.tab} data-active={selectedTab === 0} inert={selectedTab !== 0}>
             <DataTab controller={controller} waiting={waiting} liveVoltages={liveVoltages}>
-              <CellBarChart values={cells} />
+              <CellBarChart values={cells} report={report} />
             </DataTab>
           </section>
           <section className={styles.tab} data-active={selectedTab === 1} inert={selectedTab !== 1}>
             <DataTab controller={controller} waiting={waiting} liveVoltages={liveVoltages}>
-              <ModuleTable values={cells} />
+              <ModuleTable values={cells} report={report} />
             </DataTab>
           </section>
           <section className={styles.tab} data-active={selectedTab === 2} inert={selectedTab !== 2}>

@@ -10,6 +10,7 @@ import { ChartCanvas } from "./ChartCanvas";
 import { HealthLegend } from "./HealthLegend";
 import { cellAt, selectionAfterTap, toggleCell } from "./hitTest";
 import { CellBarPainter, type Rect } from "./painter";
+import { ReportActions, type ReportContext } from "./ReportActions";
 import { StatsPanel } from "./StatsPanel";
 import { ToleranceCard } from "./ToleranceCard";
 import { TapTracker } from "./tap";
@@ -47,7 +48,7 @@ interface ZoomInput {
 }
 
 /** The first tab: statistics, cell detail, the bar chart with its full-screen button, legend and tolerance list. */
-export function CellBarChart({ values }: { values: CellTable }) {
+export function CellBarChart({ values, report }: { values: CellTable; report?: ReportContext }) {
   const [selectedCell, setSelectedCell] = useState<number | null>(null);
   const [toleranceMv, setToleranceMv] = useState(TOLERANCE_START_MV);
   const [zoom, setZoom] = useState<ZoomInput | null>(null);
@@ -103,6 +104,7 @@ export function CellBarChart({ values }: { values: CellTable }) {
         onToleranceChange={setToleranceMv}
         onToggleCell={(i) => setSelectedCell((current) => toggleCell(current, i))}
       />
+      {report && <ReportActions values={values} toleranceMv={toleranceMv} context={report} />}
       {zoom && <ZoomChartPage values={zoom.values} stats={zoom.stats} onClose={() => history.back()} />}
     </div>
   );

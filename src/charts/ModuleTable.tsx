@@ -6,7 +6,9 @@ import { tr } from "../platform/language";
 import { withAlpha } from "./color";
 import styles from "./ModuleTable.module.css";
 import { moduleCellOrder, moduleColumnsFor, moduleSize } from "./moduleOrder";
+import { ReportActions, type ReportContext } from "./ReportActions";
 import { StatsPanel } from "./StatsPanel";
+import { TOLERANCE_START_MV } from "./tolerance";
 import { useElementSize } from "./useElementSize";
 
 export interface ModuleCardProps {
@@ -56,7 +58,7 @@ export function ModuleCard({ title, size, cells, values, maxVoltage }: ModuleCar
 }
 
 /** Every cell's voltage, module by module, under the pack statistics. */
-export function ModuleTable({ values }: { values: CellTable }) {
+export function ModuleTable({ values, report }: { values: CellTable; report?: ReportContext }) {
   const stats = useMemo(() => computeCellStats(values), [values]);
   const cardsRef = useRef<HTMLDivElement>(null);
   const { width } = useElementSize(cardsRef);
@@ -82,6 +84,7 @@ export function ModuleTable({ values }: { values: CellTable }) {
           />
         ))}
       </div>
+      {report && <ReportActions values={values} toleranceMv={TOLERANCE_START_MV} context={report} />}
     </div>
   );
 }
