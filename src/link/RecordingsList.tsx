@@ -48,6 +48,7 @@ export function RecordingsList({
     };
   }, [store]);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new revision asks for a fresh list
   useEffect(() => reload(), [reload, revision]);
 
   const saveOne = async (meta: RecordingMeta) => {
