@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CellTable } from "../data/cells";
 import { sampleFor } from "../data/samples";
-import { ScriptedBridge } from "../link/testing/scriptedBridge";
+import { ScriptedBridge, scriptAdapter } from "../link/testing/scriptedBridge";
 import { appLanguage } from "../platform/language";
 import { MainPage } from "./MainPage";
 
@@ -14,16 +14,18 @@ const shown = (values: CellTable) =>
 vi.mock("../charts/CellBarChart", async () => {
   const { useEffect } = await import("react");
   return {
-    CellBarChart: ({ values }: { values: CellTable }) => {
+    CellBarChart: ({ values, notLive }: { values: CellTable; notLive?: boolean }) => {
       useEffect(() => {
         mounts++;
       }, []);
-      return <p data-testid="bars">{shown(values)}</p>;
+      return <p data-testid="bars">{`${shown(values)}${notLive ? " · not live" : ""}`}</p>;
     },
   };
 });
 vi.mock("../charts/ModuleTable", () => ({
-  ModuleTable: ({ values }: { values: CellTable }) => <p data-testid="table">{shown(values)}</p>,
+  ModuleTable: ({ values, notLive }: { values: CellTable; notLive?: boolean }) => (
+    <p data-testid="table">{`${shown(values)}${notLive ? " · not live" : ""}`}</p>
+  ),
 }));
 vi.mock("./WatermarkLayer", () => ({ WatermarkLayer: () => null }));
 
@@ -101,5 +103,35 @@ describe("MainPage", () => {
     expect(screen.getByTestId("tab-title").textContent).toBe("Cell bars");
     expect(screen.getByText("здоровий")).toBeTruthy();
     expect(screen.getByText("хворий")).toBeTruthy();
+  });
+
+  it("keeps the last live table, marked not live, while a lost link is reconnected, until a new table", async () => {
+    const bridge = new ScriptedBridge();
+    scriptAdapter(bridge, "elm327");
+    render(<MainPage bridge={bridge} />);
+    await act(async () => vi.advanceTimersByTimeAsync(6000));
+    expect(screen.getByText("OBDLink MX+")).toBeTruthy();
+    const rotation = (raw: number) => {
+      const lo = (raw & 0xff).toString(16).padStart(2, "0");
+      const hi = (raw >> 8).toString(16).padStart(2, "0");
+      let text = "";
+      for (const m of [...Array(32).keys(), 0])
+        text += `401${m.toString(16).padStart(2, "0")}2A${(lo + hi).repeat(3)}\r`;
+      return text.toUpperCase();
+    };
+    act(() => bridge.emit(rotation(38500)));
+    expect(screen.getByTestId("bars").textContent).toBe("live");
+    act(() => bridge.failStream(new Error("socket closed")));
+    expect(screen.getByTestId("bars").textContent).toBe("live · not live");
+    expect(screen.getByTestId("table").textContent).toBe("live · not live");
+    expect(screen.getByText("зʼєднання втрачено — повтор через 2 с")).toBeTruthy();
+    expect(screen.queryByDisplayValue("healthy")).toBeNull();
+    // Reconnected by itself: still the old table until a new one is published.
+    await act(async () => vi.advanceTimersByTimeAsync(8000));
+    expect(bridge.listens).toBe(2);
+    expect(screen.getByTestId("bars").textContent).toBe("live · not live");
+    act(() => bridge.emit(rotation(38000)));
+    expect(screen.getByTestId("bars").textContent).toBe("live");
+    expect(screen.getByTestId("table").textContent).toBe("live");
   });
 });

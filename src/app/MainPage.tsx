@@ -6,7 +6,7 @@ import { type ReactNode, useCallback, useEffect, useMemo, useState, useSyncExter
 import { CellBarChart } from "../charts/CellBarChart";
 import { ModuleTable } from "../charts/ModuleTable";
 import type { ReportContext } from "../charts/ReportActions";
-import type { CellTable } from "../data/cells";
+import { type CellTable, presentReadings } from "../data/cells";
 import { type SampleKind, sampleFor } from "../data/samples";
 import { AdapterConnectionPage } from "../link/AdapterConnectionPage";
 import type { AdapterBridge } from "../link/bridge";
@@ -94,8 +94,9 @@ function DataTab({
 }
 
 /**
- * The working screen: owns the one controller, shows the live cells while connected and
- * a demo sample otherwise, in three tabs kept alive side by side.
+ * The working screen: owns the one controller, shows the live cells while connected (the
+ * last live ones, marked as not live, while a lost link is being reconnected) and a demo
+ * sample otherwise, in three tabs kept alive side by side.
  */
 export function MainPage({ bridge: givenBridge }: { bridge?: AdapterBridge }) {
   const [bridge] = useState<AdapterBridge>(() => givenBridge ?? createAppBridge(realClock));
@@ -163,13 +164,16 @@ export function MainPage({ bridge: givenBridge }: { bridge?: AdapterBridge }) {
 
   const connected = controller.state === "connected";
   const snapshot = controller.cellSnapshot;
-  const waiting = connected && snapshot === null;
-  const cells: CellTable = connected ? (snapshot ?? sampleFor("healthy")) : sampleFor(sampleKind);
-  const liveVoltages = useMemo(
-    () => (connected && snapshot !== null ? snapshot.filter((v): v is number => v !== null) : null),
-    [connected, snapshot],
-  );
-  const showSelector = (selectedTab === 0 || selectedTab === 1) && !connected;
+  // After a lost link the last live table stays, marked as not live, until a new one
+  // arrives or the user disconnects.
+  const stale = controller.state === "disconnected" ? null : controller.staleSnapshot;
+  const live = connected ? snapshot : null;
+  const shownTable = live ?? stale;
+  const notLive = live === null && stale !== null;
+  const waiting = connected && shownTable === null;
+  const cells: CellTable = shownTable ?? (connected ? sampleFor("healthy") : sampleFor(sampleKind));
+  const liveVoltages = useMemo(() => (live !== null ? presentReadings(live) : null), [live]);
+  const showSelector = (selectedTab === 0 || selectedTab === 1) && !connected && shownTable === null;
   // What a report says about the table on screen: a live measurement or a demo sample.
   const report = useMemo<ReportContext>(
     () => ({
@@ -219,12 +223,12 @@ export function MainPage({ bridge: givenBridge }: { bridge?: AdapterBridge }) {
         <div key={language} className={styles.tabs}>
           <section className={styles.tab} data-active={selectedTab === 0} inert={selectedTab !== 0}>
             <DataTab controller={controller} waiting={waiting} liveVoltages={liveVoltages}>
-              <CellBarChart values={cells} report={report} />
+              <CellBarChart values={cells} notLive={notLive} report={report} />
             </DataTab>
           </section>
           <section className={styles.tab} data-active={selectedTab === 1} inert={selectedTab !== 1}>
             <DataTab controller={controller} waiting={waiting} liveVoltages={liveVoltages}>
-              <ModuleTable values={cells} report={report} />
+              <ModuleTable values={cells} notLive={notLive} report={report} />
             </DataTab>
           </section>
           <section className={styles.tab} data-active={selectedTab === 2} inert={selectedTab !== 2}>

@@ -1,6 +1,6 @@
 import { Maximize } from "lucide-react";
 import { type PointerEvent, useMemo, useRef, useState } from "react";
-import type { CellTable } from "../data/cells";
+import { type CellValue, layoutOf } from "../data/cells";
 import { type CellStats, computeCellStats } from "../data/stats";
 import { tr } from "../platform/language";
 import { useHistoryEntry } from "../ui/historyEntry";
@@ -9,6 +9,8 @@ import { CellInfoLine } from "./CellInfoLine";
 import { ChartCanvas } from "./ChartCanvas";
 import { HealthLegend } from "./HealthLegend";
 import { cellAt, selectionAfterTap, toggleCell } from "./hitTest";
+import { NotLiveBadge } from "./NotLiveBadge";
+import { chartLabel } from "./packLabels";
 import { CellBarPainter, type Rect } from "./painter";
 import { ReportActions, type ReportContext } from "./ReportActions";
 import { StatsPanel } from "./StatsPanel";
@@ -43,12 +45,23 @@ export function useCompletedTap(onTap: (x: number, y: number) => void) {
 }
 
 interface ZoomInput {
-  values: CellTable;
+  values: readonly CellValue[];
   stats: CellStats;
 }
 
-/** The first tab: statistics, cell detail, the bar chart with its full-screen button, legend and tolerance list. */
-export function CellBarChart({ values, report }: { values: CellTable; report?: ReportContext }) {
+/**
+ * The first tab: statistics, cell detail, the bar chart with its full-screen button, legend
+ * and tolerance list; marked "not live" when the table is the last one of a lost link.
+ */
+export function CellBarChart({
+  values,
+  notLive = false,
+  report,
+}: {
+  values: readonly CellValue[];
+  notLive?: boolean;
+  report?: ReportContext;
+}) {
   const [selectedCell, setSelectedCell] = useState<number | null>(null);
   const [toleranceMv, setToleranceMv] = useState(TOLERANCE_START_MV);
   const [zoom, setZoom] = useState<ZoomInput | null>(null);
@@ -65,6 +78,7 @@ export function CellBarChart({ values, report }: { values: CellTable; report?: R
 
   return (
     <div className={styles.list}>
+      {notLive && <NotLiveBadge />}
       <StatsPanel stats={stats} />
       <div className={styles.gap12} />
       <CellInfoLine selectedCell={selectedCell} values={values} stats={stats} />
@@ -75,7 +89,7 @@ export function CellBarChart({ values, report }: { values: CellTable; report?: R
           className={styles.chart}
           data-testid="cell-bar-chart"
           role="img"
-          aria-label={tr("Напруги 96 бриків", "Voltages of the 96 cells")}
+          aria-label={chartLabel(layoutOf(values))}
           {...tap}
         />
         <button

@@ -1,6 +1,6 @@
 import { FileImage, Sheet } from "lucide-react";
 import { useState } from "react";
-import type { CellTable } from "../data/cells";
+import type { CellValue } from "../data/cells";
 import type { PackInfo } from "../data/packInfo";
 import { tr } from "../platform/language";
 import { showSnackbar } from "../ui/snackbar";
@@ -37,7 +37,7 @@ export function ReportActions({
   toleranceMv,
   context,
 }: {
-  values: CellTable;
+  values: readonly CellValue[];
   toleranceMv: number;
   context: ReportContext;
 }) {

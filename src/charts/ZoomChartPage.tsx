@@ -1,11 +1,12 @@
 import { X, ZoomIn } from "lucide-react";
 import { type KeyboardEvent, type PointerEvent, useEffect, useRef, useState } from "react";
-import type { CellValue } from "../data/cells";
+import { type CellValue, layoutOf } from "../data/cells";
 import type { CellStats } from "../data/stats";
 import { tr } from "../platform/language";
 import { CellInfoLine } from "./CellInfoLine";
 import { ChartCanvas } from "./ChartCanvas";
 import { cellAt, selectionAfterTap, TAP_SLOP } from "./hitTest";
+import { chartLabel } from "./packLabels";
 import { CellBarPainter, type Rect } from "./painter";
 import { useElementSize } from "./useElementSize";
 import {
@@ -241,7 +242,7 @@ export function ZoomChartPage({ values, stats, onClose }: ZoomChartPageProps) {
             view={view}
             className={styles.chart}
             role="img"
-            aria-label={tr("Напруги 96 бриків", "Voltages of the 96 cells")}
+            aria-label={chartLabel(layoutOf(values))}
           />
         </div>
       </div>

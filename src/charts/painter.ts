@@ -1,16 +1,27 @@
 /**
- * The bar chart of the 96 cell groups: one bar per cell on a voltage axis scaled to the
- * spread of the pack, coloured by health band, grouped and labelled by module.
+ * The bar chart of the pack's bricks (cell groups): one bar per brick on a voltage axis scaled
+ * to the spread of the pack, coloured by health band, grouped and labelled by module as the
+ * table's layout says. A brick whose sensor is reported bad or bypassed shows a stub of its own.
  *
  * Framework-free: it paints into the small subset of the 2D canvas context declared by
  * `PaintContext`, so the same code draws on screen (a browser canvas) and in the tests and
  * benchmarks (a Skia canvas).
  */
 
-import { type CellValue, moduleOfCell, PackLayout } from "../data/cells";
+import { brickStateAt, type CellValue, isFaulted, layoutOf } from "../data/cells";
+import {
+  groupSizes,
+  hasModules,
+  layoutFor,
+  moduleOfCell,
+  NCA_LAYOUT,
+  type PackLayout,
+} from "../data/layouts";
 import { bandColor, type CellStats, healthBandOf } from "../data/stats";
 import { fixed3 } from "../platform/format";
 import { appLanguage } from "../platform/language";
+import { withAlpha } from "./color";
+import { FAULT_COLORS } from "./packLabels";
 
 /** The part of CanvasRenderingContext2D the painter uses. */
 export interface PaintContext {
@@ -90,6 +101,14 @@ export const PLOT_LEFT = 42;
 export const RIGHT_INSET = 6;
 export const BAR_GAP = 1.2;
 export const MODULE_GAP = 10;
+/** Height of the stub of a brick whose sensor is bad or bypassed. */
+export const FAULT_STUB_HEIGHT = 6;
+/** Opacity of the column behind that stub, so that a faulted brick stands out at any zoom. */
+export const FAULT_COLUMN_ALPHA = 0.28;
+const FAULT_COLUMNS = Object.freeze({
+  bad: withAlpha(FAULT_COLORS.bad, FAULT_COLUMN_ALPHA),
+  bypassed: withAlpha(FAULT_COLORS.bypassed, FAULT_COLUMN_ALPHA),
+});
 
 export interface ChartGeometry {
   /** Baseline (plot bottom). */
@@ -98,8 +117,8 @@ export interface ChartGeometry {
   readonly barWidth: number;
 }
 
-export function chartGeometry(size: Size, n: number): ChartGeometry {
-  const moduleChanges = PackLayout.moduleSizes.length - 1;
+export function chartGeometry(size: Size, n: number, layout: PackLayout = layoutFor(n)): ChartGeometry {
+  const moduleChanges = groupSizes(layout).length - 1;
   return {
     baseline: size.height - 42,
     plotHeight: size.height - 62,
@@ -128,12 +147,15 @@ export function barColor(deficitMv: number): string {
   return bandColor(healthBandOf(deficitMv));
 }
 
-export function moduleNameLabel(k: number): string {
-  return `${appLanguage.value === "en" ? "Module" : "Модуль"} ${k}`;
+export function moduleNameLabel(k: number, layout: PackLayout = NCA_LAYOUT): string {
+  const en = appLanguage.value === "en";
+  if (!hasModules(layout)) return en ? "Pack" : "Пак";
+  return `${en ? "Module" : "Модуль"} ${k}`;
 }
 
-export function moduleSizeLabel(k: number): string {
-  return `${PackLayout.moduleSizes[k - 1]} · 46P`;
+export function moduleSizeLabel(k: number, layout: PackLayout = NCA_LAYOUT): string {
+  const size = groupSizes(layout)[k - 1];
+  return layout.parallel ? `${size} · ${layout.parallel}` : String(size);
 }
 
 /**
@@ -286,7 +308,9 @@ export class CellBarPainter {
     const fills = this.fills!;
     rects.length = 0;
 
-    const { baseline: B, plotHeight: P, barWidth: a } = chartGeometry(size, n);
+    const layout = layoutOf(values);
+    const groups = groupSizes(layout).length;
+    const { baseline: B, plotHeight: P, barWidth: a } = chartGeometry(size, n, layout);
     const { top, bottom } = voltageScale(this.stats);
     const range = top - bottom;
     const yOf = (v: number) => B - ((v - bottom) / range) * P;
@@ -317,23 +341,35 @@ export class CellBarPainter {
     // Bars.
     const max = this.stats.maxVoltage;
     const selected = this.selectedCell;
-    const firstCentre = [NaN, NaN, NaN, NaN, NaN];
-    const lastCentre = [NaN, NaN, NaN, NaN, NaN];
+    const firstCentre = new Array<number>(groups + 1).fill(NaN);
+    const lastCentre = new Array<number>(groups + 1).fill(NaN);
     let x = PLOT_LEFT;
-    let moduleOfI = moduleOfCell(0);
+    let moduleOfI = moduleOfCell(0, layout);
     for (let i = 0; i < n; i++) {
       rects.push({ left: x, top: PLOT_TOP, right: x + a, bottom: B });
       const cx = x + a / 2;
       const v = values[i];
-      if (v == null) {
+      const state = brickStateAt(values, i);
+      const faulted = isFaulted(state);
+      if (v == null && !faulted) {
         fills.set(CHART_COLORS.grid);
         ctx.fillRect(x, B - 2, a, 2);
       } else {
-        fills.set(barColor((max - v) * 1000));
-        const barTop = Math.min(B, Math.max(PLOT_TOP, yOf(v)));
-        topRoundedRectPath(ctx, x, barTop, x + a, B, 1.5);
-        ctx.fill();
-        this.drawRotatedLabel(ctx, String(i + 1), TEXT_STYLES.cellNumber, { x: cx, y: B - 3 });
+        let barTop: number;
+        if (faulted) {
+          // No reading: a faint column and a stub in the colour of the sensor state, no number.
+          fills.set(FAULT_COLUMNS[state]);
+          ctx.fillRect(x, PLOT_TOP, a, B - FAULT_STUB_HEIGHT - PLOT_TOP);
+          fills.set(FAULT_COLORS[state]);
+          barTop = B - FAULT_STUB_HEIGHT;
+          ctx.fillRect(x, barTop, a, FAULT_STUB_HEIGHT);
+        } else {
+          fills.set(barColor((max - v!) * 1000));
+          barTop = Math.min(B, Math.max(PLOT_TOP, yOf(v!)));
+          topRoundedRectPath(ctx, x, barTop, x + a, B, 1.5);
+          ctx.fill();
+          this.drawRotatedLabel(ctx, String(i + 1), TEXT_STYLES.cellNumber, { x: cx, y: B - 3 });
+        }
         if (i === selected) {
           fills.set(CHART_COLORS.selectionBand);
           ctx.fillRect(x - 3, PLOT_TOP, a + 6, B - PLOT_TOP);
@@ -348,7 +384,7 @@ export class CellBarPainter {
       lastCentre[moduleOfI] = cx;
       x += a + BAR_GAP;
       if (i < n - 1) {
-        const next = moduleOfCell(i + 1);
+        const next = moduleOfCell(i + 1, layout);
         if (next !== moduleOfI) x += MODULE_GAP;
         moduleOfI = next;
       }
@@ -358,19 +394,19 @@ export class CellBarPainter {
     ctx.lineWidth = 1;
     ctx.strokeStyle = CHART_COLORS.axis;
     ctx.beginPath();
-    for (let k = 1; k <= 4; k++) {
+    for (let k = 1; k <= groups; k++) {
       if (Number.isNaN(firstCentre[k]!)) continue;
       ctx.moveTo(firstCentre[k]! - a / 2, B + 6);
       ctx.lineTo(lastCentre[k]! + a / 2, B + 6);
     }
     ctx.stroke();
-    for (let k = 1; k <= 4; k++) {
+    for (let k = 1; k <= groups; k++) {
       if (Number.isNaN(firstCentre[k]!)) continue;
       const mx = (firstCentre[k]! - a / 2 + lastCentre[k]! + a / 2) / 2;
-      this.drawLabel(ctx, moduleNameLabel(k), { x: mx, y: B + 14 }, TEXT_STYLES.moduleName, {
+      this.drawLabel(ctx, moduleNameLabel(k, layout), { x: mx, y: B + 14 }, TEXT_STYLES.moduleName, {
         centerX: true,
       });
-      this.drawLabel(ctx, moduleSizeLabel(k), { x: mx, y: B + 28 }, TEXT_STYLES.moduleSize, {
+      this.drawLabel(ctx, moduleSizeLabel(k, layout), { x: mx, y: B + 28 }, TEXT_STYLES.moduleSize, {
         centerX: true,
       });
     }

@@ -8,7 +8,8 @@
  * the command-line tool on a Skia canvas. Texts are picked by `tr` while it paints.
  */
 
-import { type CellValue, moduleOfCell, PackLayout } from "../data/cells";
+import { type CellValue, moduleOfCell } from "../data/cells";
+import { NCA_LAYOUT as PackLayout } from "../data/layouts";
 import { bandColor, type CellStats, computeCellStats, healthBandOf } from "../data/stats";
 import { fixed3, MINUS, roundHalfAway } from "../platform/format";
 import { tr } from "../platform/language";
