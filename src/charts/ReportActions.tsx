@@ -81,11 +81,13 @@ export function ReportActions({
         import("../data/csv"),
         import("../platform/share"),
       ]);
-      const name = baseName(context.source(), new Date()).replace("vistrel-report", "vistrel-cells");
+      const source = context.source();
+      const name = baseName(source, new Date()).replace("vistrel-report", "vistrel-cells");
       await shareFile({
         name: `${name}.csv`,
         type: "text/csv",
-        blob: new Blob([cellTableCsv(values)], { type: "text/csv" }),
+        // A table from the bus carries the sensor state of each brick; a demo sample has none.
+        blob: new Blob([cellTableCsv(values, { states: source.kind !== "demo" })], { type: "text/csv" }),
         title: tr("Напруги бриків", "Cell voltages"),
       });
     } catch {

@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
-import type { CellValue } from "../data/cells";
+import { type BrickState, type CellValue, freezeTable } from "../data/cells";
+import { layoutFor } from "../data/layouts";
 import { healthySample, sickSample } from "../data/samples";
 import { computeCellStats, deficitMv, healthBandOf } from "../data/stats";
 import { appLanguage } from "../platform/language";
@@ -143,5 +144,39 @@ describe("pack report", () => {
     const { texts } = paint(input({ values, packValues: [] }));
     expect(texts.filter((s) => s === "—")).toHaveLength(96);
     expect(texts).toContain("усі брики в межах 24 мВ");
+  });
+
+  it("follows a 106-brick pack: its layout, its four modules of 25/28/28/25 and its faulted bricks", () => {
+    const values = Array.from({ length: 106 }, (_, i): CellValue => (i === 70 ? 3.25 : 3.3));
+    const states = values.map((): BrickState => "nominal");
+    states[10] = "bad";
+    states[99] = "bypassed";
+    const table = freezeTable(values, states, layoutFor(106));
+    const { texts, painted } = paint(input({ values: table }), "report-lfp-uk");
+    expect(texts).toEqual(
+      expect.arrayContaining([
+        "106 бриків · 4 модулі (25 + 28 + 28 + 25) · 1P",
+        "Модуль 4",
+        "25 бриків · 1P",
+        "28 бриків · 1P",
+        "поріг 24 мВ · 3",
+        "брик 71",
+        "мод. 3",
+      ]),
+    );
+    expect(painted.barRects).toHaveLength(106);
+    // In the lists and the module table; a faulted brick shows no voltage.
+    expect(texts.filter((s) => s === "датчик несправний")).toHaveLength(2);
+    expect(texts.filter((s) => s === "обійдено")).toHaveLength(2);
+    expect(texts.filter((s) => /^\d\.\d{3}$/.test(s))).toHaveLength(104 + 5);
+  });
+
+  it("splits a pack whose modules are not known into four columns of the one pack", () => {
+    const values = Array.from({ length: 90 }, (): CellValue => 3.6);
+    const { texts } = paint(input({ values }));
+    expect(texts).toContain("90 бриків · модулі невідомі");
+    // The chart's group label and the four columns.
+    expect(texts.filter((s) => s === "Пак")).toHaveLength(5);
+    expect(texts).toEqual(expect.arrayContaining(["брики 1–23", "брики 70–90"]));
   });
 });

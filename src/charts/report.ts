@@ -8,17 +8,18 @@
  * the command-line tool on a Skia canvas. Texts are picked by `tr` while it paints.
  */
 
-import { type CellValue, moduleOfCell } from "../data/cells";
-import { NCA_LAYOUT as PackLayout } from "../data/layouts";
+import { brickStateAt, type CellValue, isFaulted, readingAt, layoutOf as tableLayoutOf } from "../data/cells";
+import { hasModules, moduleOfCell, type PackLayout } from "../data/layouts";
 import { bandColor, type CellStats, computeCellStats, healthBandOf } from "../data/stats";
 import { fixed3, MINUS, roundHalfAway } from "../platform/format";
 import { tr } from "../platform/language";
 import { workshop } from "../promo/workshop";
 import { withAlpha } from "./color";
-import { moduleCellOrder, moduleSize } from "./moduleOrder";
+import { moduleCellOrderFor } from "./moduleOrder";
+import { FAULT_COLORS, faultText, groupSizeText, groupTitle } from "./packLabels";
 import { CellBarPainter, FONT_FAMILY, type PaintContext, type Rect } from "./painter";
 import { legendEntries, statTiles } from "./statTiles";
-import { toleranceEntries, toleranceMarkerColor } from "./tolerance";
+import { faultEntries, toleranceEntries, toleranceMarkerColor } from "./tolerance";
 
 /** Where the cells of the report come from. */
 export type ReportSource =
@@ -90,12 +91,54 @@ export function measurementLine(source: ReportSource): { label: string; value: s
 }
 
 /** The pack layout in one line: bricks, modules and their sizes, cells in parallel. */
-export function layoutLine(cellCount: number): string {
-  const sizes = PackLayout.moduleSizes.join(" + ");
+export function layoutLine(layout: PackLayout): string {
+  const n = layout.brickCount;
+  if (!hasModules(layout)) return tr(`${n} бриків · модулі невідомі`, `${n} bricks · modules not known`);
+  const sizes = layout.moduleSizes.join(" + ");
+  const count = layout.moduleSizes.length;
+  const parallel = layout.parallel ? ` · ${layout.parallel}` : "";
   return tr(
-    `${cellCount} бриків · ${PackLayout.moduleSizes.length} модулі (${sizes}) · 46P`,
-    `${cellCount} bricks · ${PackLayout.moduleSizes.length} modules (${sizes}) · 46P`,
+    `${n} бриків · ${count} модулі (${sizes})${parallel}`,
+    `${n} bricks · ${count} modules (${sizes})${parallel}`,
   );
+}
+
+/** One column of the report's module table: a module, or a quarter of a pack without known modules. */
+interface ModuleColumn {
+  readonly title: string;
+  readonly caption: string;
+  readonly cells: readonly number[];
+}
+
+const MODULE_COLUMNS = 4;
+
+/** The columns of the module table: one per module as the layout groups them, else the pack in four. */
+export function moduleColumns(layout: PackLayout): ModuleColumn[] {
+  const order = moduleCellOrderFor(layout);
+  if (hasModules(layout)) {
+    return order.map((cells, k) => ({
+      title: groupTitle(layout, k + 1),
+      caption: groupSizeText(layout, cells.length),
+      cells,
+    }));
+  }
+  const all = order[0] ?? [];
+  const per = Math.max(1, Math.ceil(all.length / MODULE_COLUMNS));
+  const columns: ModuleColumn[] = [];
+  for (let at = 0; at < all.length; at += per) {
+    const cells = all.slice(at, at + per);
+    columns.push({
+      title: groupTitle(layout, 1),
+      caption: `${tr("брики", "cells")} ${cells[0]}–${cells[cells.length - 1]}`,
+      cells,
+    });
+  }
+  return columns;
+}
+
+/** The short group name of a tolerance row: "мод. 2" / "mod. 2", or "пак" / "pack". */
+function shortGroupName(layout: PackLayout, index: number): string {
+  return hasModules(layout) ? `${tr("мод.", "mod.")} ${moduleOfCell(index, layout)}` : tr("пак", "pack");
 }
 
 export const DEMO_MARK = () => tr("ДЕМО — не вимір", "DEMO — not a measurement");
@@ -111,6 +154,7 @@ interface Layout {
   readonly toleranceRows: number;
   readonly modulesY: number;
   readonly moduleRows: number;
+  readonly columns: readonly ModuleColumn[];
   readonly footerY: number;
 }
 
@@ -125,12 +169,14 @@ function layoutOf(input: ReportInput, stats: CellStats): Layout {
   const tilesY = infoY + infoRows * INFO_ROW_H + 16;
   const chartY = tilesY + TILE_H + 16;
   const legendY = chartY + CHART_H + 8;
-  const entries = toleranceEntries(input.values, stats, input.toleranceMv).length;
+  const entries =
+    faultEntries(input.values).length + toleranceEntries(input.values, stats, input.toleranceMv).length;
   const toleranceRows = Math.max(1, Math.ceil(entries / TOLERANCE_COLUMNS));
   const toleranceY = legendY + LEGEND_H + 16;
   const toleranceH = 14 + 24 + toleranceRows * TOLERANCE_ROW_H + 12;
   const modulesY = toleranceY + toleranceH + 16;
-  const moduleRows = Math.max(...moduleCellOrder.map((cells) => cells.length));
+  const columns = moduleColumns(tableLayoutOf(input.values));
+  const moduleRows = Math.max(1, ...columns.map((c) => c.cells.length));
   const modulesH = 52 + moduleRows * MODULE_ROW_H + 8;
   const footerY = modulesY + modulesH + 20;
   return {
@@ -144,6 +190,7 @@ function layoutOf(input: ReportInput, stats: CellStats): Layout {
     toleranceRows,
     modulesY,
     moduleRows,
+    columns,
     footerY,
   };
 }
@@ -243,7 +290,7 @@ export function paintReport(ctx: PaintContext, input: ReportInput, width = REPOR
       label: "VIN",
       value: input.vin ?? tr("невідомий (кадр 0x405 не отримано)", "unknown (no 0x405 frame received)"),
     },
-    { label: tr("Пакет", "Pack"), value: layoutLine(values.length) },
+    { label: tr("Пакет", "Pack"), value: layoutLine(tableLayoutOf(values)) },
   ];
   let y = layout.infoY;
   for (const row of rows) {
@@ -327,7 +374,10 @@ function paintTolerance(
   layout: Layout,
   inner: number,
 ): void {
+  const pack = tableLayoutOf(input.values);
+  const faults = faultEntries(input.values);
   const entries = toleranceEntries(input.values, stats, input.toleranceMv);
+  const listed = faults.length + entries.length;
   const top = layout.toleranceY;
   const h = 14 + 24 + layout.toleranceRows * TOLERANCE_ROW_H + 12;
   fillRound(ctx, M, top, inner, h, 12, CARD);
@@ -336,7 +386,7 @@ function paintTolerance(
   text(ctx, tr("Брики поза допуском", "Cells out of tolerance"), M + 14, top + 14, 15, TEXT, { weight: 500 });
   text(
     ctx,
-    `${tr("поріг", "threshold")} ${r} ${mv}${entries.length > 0 ? ` · ${entries.length}` : ""}`,
+    `${tr("поріг", "threshold")} ${r} ${mv}${listed > 0 ? ` · ${listed}` : ""}`,
     M + inner - 14,
     top + 16,
     13,
@@ -346,22 +396,38 @@ function paintTolerance(
     },
   );
   const rowsTop = top + 14 + 26;
-  if (entries.length === 0) {
+  if (listed === 0) {
     text(ctx, tr(`усі брики в межах ${r} мВ`, `all cells within ${r} mV`), M + 14, rowsTop + 2, 13, GREY);
     return;
   }
   const colW = (inner - 28) / TOLERANCE_COLUMNS;
   const rows = layout.toleranceRows;
-  // Worst first, down the first column, then the next.
-  entries.forEach((entry, k) => {
+  // The faulted bricks first, then the cells out of tolerance worst first, down the first
+  // column, then the next.
+  const row = (k: number) => {
     const col = Math.floor(k / rows);
-    const row = k % rows;
-    const x = M + 14 + col * colW;
-    const y = rowsTop + row * TOLERANCE_ROW_H;
-    const color = toleranceMarkerColor(entry.deficit);
+    return { x: M + 14 + col * colW, y: rowsTop + (k % rows) * TOLERANCE_ROW_H };
+  };
+  const name = (x: number, y: number, index: number, color: string) => {
     fillRound(ctx, x, y + 5, 10, 10, 2, color);
-    text(ctx, `${tr("брик", "cell")} ${entry.index + 1}`, x + 16, y + 2, 13, TEXT, { weight: 500 });
-    text(ctx, `${tr("мод.", "mod.")} ${moduleOfCell(entry.index)}`, x + 76, y + 3, 11, DIM);
+    text(ctx, `${tr("брик", "cell")} ${index + 1}`, x + 16, y + 2, 13, TEXT, { weight: 500 });
+    text(ctx, shortGroupName(pack, index), x + 76, y + 3, 11, DIM);
+  };
+  faults.forEach((fault, k) => {
+    const { x, y } = row(k);
+    const color = FAULT_COLORS[fault.state];
+    name(x, y, fault.index, color);
+    // Right of the group name, smaller where the column is narrow.
+    text(ctx, faultText(fault.state), x + colW - 12, y + 3, 12, color, {
+      weight: 500,
+      align: "right",
+      maxWidth: colW - 134,
+    });
+  });
+  entries.forEach((entry, k) => {
+    const { x, y } = row(faults.length + k);
+    const color = toleranceMarkerColor(entry.deficit);
+    name(x, y, entry.index, color);
     const right = x + colW - 12;
     text(ctx, `${fixed3(entry.voltage)} ${tr("В", "V")}`, right, y + 3, 12, GREY, { align: "right" });
     text(ctx, `${MINUS}${roundHalfAway(entry.deficit)} ${mv}`, right - 58, y + 2, 13, color, {
@@ -379,20 +445,32 @@ function paintModules(
   inner: number,
 ): void {
   const gap = 8;
-  const cardW = (inner - 3 * gap) / 4;
+  const columns = layout.columns;
+  const cardW = (inner - (MODULE_COLUMNS - 1) * gap) / MODULE_COLUMNS;
   const cardH = 52 + layout.moduleRows * MODULE_ROW_H + 8;
-  moduleCellOrder.forEach((cells, k) => {
+  columns.forEach((column, k) => {
     const x = M + k * (cardW + gap);
     const y = layout.modulesY;
     fillRound(ctx, x, y, cardW, cardH, 12, CARD);
-    text(ctx, `${tr("Модуль", "Module")} ${k + 1}`, x + 10, y + 9, 14, TEXT, { weight: 500 });
-    const size = moduleSize(k + 1);
-    text(ctx, tr(`${size} бриків · 46P`, `${size} cells · 46P`), x + 10, y + 29, 11, GREY);
+    text(ctx, column.title, x + 10, y + 9, 14, TEXT, { weight: 500, maxWidth: cardW - 20 });
+    text(ctx, column.caption, x + 10, y + 29, 11, GREY, { maxWidth: cardW - 20 });
     ctx.fillStyle = BORDER;
     ctx.fillRect(x, y + 46, cardW, 1);
-    cells.forEach((c, row) => {
+    column.cells.forEach((c, row) => {
       const ry = y + 52 + row * MODULE_ROW_H;
-      const v = values[c - 1];
+      const state = brickStateAt(values, c - 1);
+      if (isFaulted(state)) {
+        // A bad or bypassed sensor: its state where the voltage would stand, in its colour.
+        ctx.fillStyle = FAULT_COLORS[state];
+        ctx.fillRect(x + 6, ry, 3, MODULE_ROW_H - 1);
+        text(ctx, String(c), x + 14, ry + 3, 11, GREY);
+        text(ctx, faultText(state), x + cardW - 12, ry + 3, 11, FAULT_COLORS[state], {
+          align: "right",
+          maxWidth: cardW - 48,
+        });
+        return;
+      }
+      const v = readingAt(values, c - 1);
       const band = v == null ? null : bandColor(healthBandOf((stats.maxVoltage - v) * 1000));
       if (band) {
         ctx.fillStyle = withAlpha(band, 0.24);
