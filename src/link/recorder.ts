@@ -39,8 +39,10 @@ export class SessionRecorder {
     private readonly store: RecordingStore,
     private readonly clock: Clock,
     info: RecorderInfo,
+    /** When the session began, in microseconds of the clock (default: now). */
+    startMicros: number = clock.nowMicros(),
   ) {
-    this.startMicros = clock.nowMicros();
+    this.startMicros = startMicros;
     this.start = new Date(Math.floor(this.startMicros / 1000)).toISOString();
     this.info = { ...info };
     const meta: NewRecording = {
@@ -57,20 +59,23 @@ export class SessionRecorder {
     );
   }
 
-  private sinceStart(): number {
-    return (this.clock.nowMicros() - this.startMicros) / 1000;
+  private sinceStart(atMicros: number): number {
+    return (atMicros - this.startMicros) / 1000;
   }
 
-  /** A chunk of received text; runs on the receive path, so it only appends. */
-  received(chunk: string): void {
+  /**
+   * A chunk of received text, at `atMicros` of the clock (default: now); runs on the receive
+   * path, so it only appends.
+   */
+  received(chunk: string, atMicros: number = this.clock.nowMicros()): void {
     if (this.finished || chunk.length === 0) return;
-    this.add(this.writer.received(this.sinceStart(), chunk));
+    this.add(this.writer.received(this.sinceStart(atMicros), chunk));
   }
 
-  /** A command sent to the adapter. */
-  sent(command: string): void {
+  /** A command sent to the adapter, at `atMicros` of the clock (default: now). */
+  sent(command: string, atMicros: number = this.clock.nowMicros()): void {
     if (this.finished) return;
-    this.add(this.writer.sent(this.sinceStart(), command));
+    this.add(this.writer.sent(this.sinceStart(atMicros), command));
   }
 
   /** Adapter kind and name, and the VIN, as the session learns them. */
@@ -128,13 +133,17 @@ export class SessionRecorder {
     return this.flush();
   }
 
-  /** The capture file of the session so far (it goes on recording). */
-  async captureText(): Promise<string | null> {
-    await this.flush();
-    if (this.id === null) return null;
-    const body = await this.store.body(this.id).catch(() => null);
-    if (body === null) return null;
-    return this.headerText() + body;
+  /**
+   * The capture file of the session up to this call (it goes on recording): the text is read
+   * in the store's queue right after the buffered text is written, before anything later.
+   */
+  captureText(): Promise<string | null> {
+    void this.flush();
+    let body: string | null = null;
+    this.enqueue(async (id) => {
+      body = await this.store.body(id);
+    });
+    return this.queue.then(() => (body === null ? null : this.headerText() + body));
   }
 
   private headerText(): string {

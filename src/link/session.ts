@@ -127,10 +127,16 @@ export function monitorCommandFor(
   return allIdsMode && singleIdFilter === null ? "STMA" : "STM";
 }
 
-/** Sees every command a session sends and every chunk it receives (for recording a session). */
+/**
+ * Sees every command a session sends and every chunk it receives (for recording), tagged with
+ * the session's recording number and the time in microseconds of the clock. The sessions of
+ * one connection share a number: the reconnects after a lost link go on in the same recording.
+ */
 export interface TrafficRecorder {
-  sent(session: number, at: number, command: string): void;
-  received(session: number, at: number, chunk: string): void;
+  sent(recording: number, at: number, command: string): void;
+  received(recording: number, at: number, chunk: string): void;
+  /** The connection of this recording number has ended: no session will use it again. */
+  ended?(recording: number): void;
 }
 
 /** What a session needs from the controller that owns it. */
@@ -187,10 +193,15 @@ export class LinkSession implements ReceiveEvents {
   /** Counts init sequences; an older one stops when a newer one starts. */
   private initRun = 0;
 
+  /** The recording number of the traffic: the connection this session belongs to. */
+  readonly recording: number;
+
   constructor(
     private readonly host: SessionHost,
     private readonly bridge: AdapterBridge | null,
+    recording?: number,
   ) {
+    this.recording = recording ?? this.id;
     this.receive = new ReceivePath(host, host.clock, this);
     this.lastFrameTime = host.clock.nowMicros();
   }
@@ -345,7 +356,7 @@ export class LinkSession implements ReceiveEvents {
     if (this.endReason !== null) return;
     const recorder = this.host.recorder;
     if (recorder !== null && typeof event === "string" && event.length > 0) {
-      recorder.received(this.id, this.host.clock.nowMicros(), event);
+      recorder.received(this.recording, this.host.clock.nowMicros(), event);
     }
     this.receive.onChunk(event);
   }
@@ -357,7 +368,7 @@ export class LinkSession implements ReceiveEvents {
   async send(command: string): Promise<void> {
     this.check();
     if (!this.bridge) return;
-    this.host.recorder?.sent(this.id, this.host.clock.nowMicros(), command);
+    this.host.recorder?.sent(this.recording, this.host.clock.nowMicros(), command);
     try {
       await this.call("send", { cmd: command }, SEND_TIMEOUT_MS, false);
     } catch (error) {
