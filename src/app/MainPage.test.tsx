@@ -5,6 +5,7 @@ import type { CellTable } from "../data/cells";
 import { sampleFor } from "../data/samples";
 import { ScriptedBridge } from "../link/testing/scriptedBridge";
 import { appLanguage } from "../platform/language";
+import { HomeShownContext } from "./homeShown";
 import { MainPage } from "./MainPage";
 
 // The data views draw on canvases that jsdom lacks; here only what the page hands them matters.
@@ -72,6 +73,24 @@ describe("MainPage", () => {
     expect(bridge.cancels).toBe(1);
     // Disposing does not talk to the bridge.
     expect(bridge.methodsCalled()).not.toContain("disconnect");
+  });
+
+  it("built under the splash, it connects 300 ms after it is shown, not after it was built", async () => {
+    const bridge = failingBridge();
+    const page = (shown: boolean) => (
+      <HomeShownContext.Provider value={shown}>
+        <MainPage bridge={bridge} />
+      </HomeShownContext.Provider>
+    );
+    const { rerender } = render(page(false));
+    await act(async () => vi.advanceTimersByTime(2000));
+    expect(bridge.calls).toEqual([]);
+    rerender(page(true));
+    expect(mounts).toBe(1);
+    await act(async () => vi.advanceTimersByTime(290));
+    expect(bridge.calls).toEqual([]);
+    await act(async () => vi.advanceTimersByTime(20));
+    expect(bridge.calls.map((c) => c.args)).toEqual([undefined, { address: null }]);
   });
 
   it("shows the chosen sample on both data tabs; the selector hides on the workshop tab and keeps its choice", async () => {

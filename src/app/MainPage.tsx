@@ -2,7 +2,7 @@ import "@fontsource/roboto/400.css";
 import "@fontsource/roboto/500.css";
 import "@fontsource/roboto/700.css";
 import { ChartColumn, LayoutGrid, type LucideIcon, Store } from "lucide-react";
-import { type ReactNode, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { type ReactNode, use, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import { CellBarChart } from "../charts/CellBarChart";
 import { ModuleTable } from "../charts/ModuleTable";
 import type { CellTable } from "../data/cells";
@@ -19,12 +19,13 @@ import { ImbalanceBanner } from "../promo/ImbalanceBanner";
 import { ServicesPage } from "../promo/ServicesPage";
 import { SegmentedControl } from "../ui/SegmentedControl";
 import { AppBarLogo } from "./AppBarLogo";
+import { HomeShownContext } from "./homeShown";
 import styles from "./MainPage.module.css";
 import { WatermarkLayer } from "./WatermarkLayer";
 
 /** The version shown in the top bar. */
 export const VERSION_LABEL = "v32.1";
-/** The automatic connection starts this long after the page opens. */
+/** The automatic connection starts this long after the page is shown. */
 export const AUTO_CONNECT_DELAY_MS = 300;
 
 const SAMPLE_OPTIONS = [
@@ -92,6 +93,27 @@ function DataTab({
 }
 
 /**
+ * The automatic connection: 300 ms after the page is shown (the start of the splash's
+ * cross-fade; the page is built under the splash before that), unless connected by then.
+ * A component of its own, so that the page is not rendered again when it is shown.
+ */
+function AutoConnect({ controller }: { controller: DiagController }) {
+  const shown = use(HomeShownContext);
+  useEffect(() => {
+    if (!shown) return;
+    let alive = true;
+    const timer = realClock.setTimeout(() => {
+      if (alive && controller.state !== "connected") void controller.connect();
+    }, AUTO_CONNECT_DELAY_MS);
+    return () => {
+      alive = false;
+      timer.cancel();
+    };
+  }, [controller, shown]);
+  return null;
+}
+
+/**
  * The working screen: owns the one controller, shows the live cells while connected and
  * a demo sample otherwise, in three tabs kept alive side by side.
  */
@@ -104,18 +126,8 @@ export function MainPage({ bridge: givenBridge }: { bridge?: AdapterBridge }) {
   const [sampleKind, setSampleKind] = useState<SampleKind>("healthy");
   const [connectionPageOpen, setConnectionPageOpen] = useState(false);
 
-  // The automatic connection, and the end of the controller with the page.
-  useEffect(() => {
-    let alive = true;
-    const timer = realClock.setTimeout(() => {
-      if (alive && controller.state !== "connected") void controller.connect();
-    }, AUTO_CONNECT_DELAY_MS);
-    return () => {
-      alive = false;
-      timer.cancel();
-      controller.dispose();
-    };
-  }, [controller]);
+  // The controller ends with the page.
+  useEffect(() => () => controller.dispose(), [controller]);
 
   useEffect(() => {
     document.documentElement.lang = language;
@@ -171,6 +183,7 @@ export function MainPage({ bridge: givenBridge }: { bridge?: AdapterBridge }) {
 
   return (
     <div className={styles.page}>
+      <AutoConnect controller={controller} />
       <header className={styles.topBar}>
         <div className={styles.titleRow}>
           <AppBarLogo />
