@@ -3,8 +3,8 @@ import { act, cleanup, render, screen } from "@testing-library/react";
 import { use, useEffect } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { appLanguage } from "../platform/language";
-import { HomeShownContext } from "./homeShown";
 import { HomeSwitcher } from "./HomeSwitcher";
+import { HomeShownContext } from "./homeShown";
 import { SplashScreen } from "./SplashScreen";
 
 beforeEach(() => {
@@ -20,7 +20,6 @@ afterEach(() => {
 });
 
 let homeMounts = 0;
-
 
 const advance = (ms: number) =>
   act(() => {
@@ -61,18 +60,20 @@ describe("SplashScreen", () => {
   });
 });
 
+let shownLog: boolean[] = [];
+
+function ShownHome() {
+  const shown = use(HomeShownContext);
+  useEffect(() => {
+    homeMounts++;
+  }, []);
+  useEffect(() => {
+    shownLog.push(shown);
+  }, [shown]);
+  return <p>home page</p>;
+}
+
 describe("HomeSwitcher", () => {
-  let shownLog: boolean[] = [];
-  function ShownHome() {
-    const shown = use(HomeShownContext);
-    useEffect(() => {
-      homeMounts++;
-    }, []);
-    useEffect(() => {
-      shownLog.push(shown);
-    }, [shown]);
-    return <p>home page</p>;
-  }
   const homeLayer = () => screen.queryByTestId("home-layer");
   const splashLayer = () => screen.queryByTestId("splash-layer");
 

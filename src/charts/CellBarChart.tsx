@@ -87,9 +87,10 @@ export function CellBarChart({ values }: { values: CellTable }) {
         </button>
       </div>
       <div className={styles.hint}>
+        <Maximize className={styles.hintIcon} size="1.1em" aria-hidden />{" "}
         {tr(
-          "⛶ на весь екран — там можна збільшити (пінч) і побачити номери бриків",
-          "⛶ full screen — pinch to zoom and see cell numbers",
+          "на весь екран — там можна збільшити (пінч) і побачити номери бриків",
+          "full screen — pinch to zoom and see cell numbers",
         )}
       </div>
       <div className={styles.gap12} />

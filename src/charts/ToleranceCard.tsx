@@ -1,3 +1,4 @@
+import { ThumbsUp } from "lucide-react";
 import { type CSSProperties, useState } from "react";
 import { type CellValue, moduleOfCell } from "../data/cells";
 import type { CellStats } from "../data/stats";
@@ -115,7 +116,8 @@ export function ToleranceCard({
         </div>
       ) : (
         <p className={styles.allWithin}>
-          {tr(`усі брики в межах ${r} мВ 👍`, `all cells within ${r} mV 👍`)}
+          {tr(`усі брики в межах ${r} мВ`, `all cells within ${r} mV`)}{" "}
+          <ThumbsUp className={styles.allWithinIcon} size="1.15em" aria-hidden />
         </p>
       )}
       <div className={styles.gap} />

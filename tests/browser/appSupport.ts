@@ -5,6 +5,8 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import { expect } from "vitest";
+import { glyphFaults, renderedTexts, shippedFaces } from "./glyphs";
 
 export const PHONE = { width: 412, height: 915 } as const;
 export const ARTIFACTS = join(process.cwd(), "test-artifacts");
@@ -85,9 +87,19 @@ export async function animationsSettled(page: Page): Promise<void> {
   );
 }
 
+let faces: ReturnType<typeof shippedFaces> | null = null;
+
+/** Every text on screen is drawn by the fonts the app carries, and none is an emoji. */
+export async function expectShippedGlyphs(page: Page): Promise<void> {
+  faces ??= shippedFaces();
+  expect(glyphFaults(faces, await renderedTexts(page))).toEqual([]);
+}
+
+/** Saves a picture of the screen once it has settled, and checks its texts' glyphs. */
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(ARTIFACTS, { recursive: true });
   await animationsSettled(page);
+  await expectShippedGlyphs(page);
   await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
 }
 
