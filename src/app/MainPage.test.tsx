@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CellTable } from "../data/cells";
 import { sampleFor } from "../data/samples";
@@ -15,16 +16,26 @@ const shown = (values: CellTable) =>
 vi.mock("../charts/CellBarChart", async () => {
   const { useEffect } = await import("react");
   return {
-    CellBarChart: ({ values }: { values: CellTable }) => {
+    CellBarChart: ({ values, marks }: { values: CellTable; marks: ReactNode }) => {
       useEffect(() => {
         mounts++;
       }, []);
-      return <p data-testid="bars">{shown(values)}</p>;
+      return (
+        <>
+          <p data-testid="bars">{shown(values)}</p>
+          <div data-testid="bars-marks">{marks}</div>
+        </>
+      );
     },
   };
 });
 vi.mock("../charts/ModuleTable", () => ({
-  ModuleTable: ({ values }: { values: CellTable }) => <p data-testid="table">{shown(values)}</p>,
+  ModuleTable: ({ values, marks }: { values: CellTable; marks: ReactNode }) => (
+    <>
+      <p data-testid="table">{shown(values)}</p>
+      <div data-testid="table-marks">{marks}</div>
+    </>
+  ),
 }));
 vi.mock("./WatermarkLayer", () => ({ WatermarkLayer: () => null }));
 
@@ -56,6 +67,9 @@ describe("MainPage", () => {
     expect(screen.getByText("адаптер не знайдено — «Вибрати»")).toBeTruthy();
     expect(screen.getByTestId("bars").textContent).toBe("healthy");
     expect((screen.getByDisplayValue("healthy") as HTMLInputElement).checked).toBe(true);
+    // The demo sample is marked as such on both data views.
+    expect(screen.getByTestId("bars-marks").textContent).toBe("Демо");
+    expect(screen.getByTestId("table-marks").textContent).toBe("Демо");
   });
 
   it("never connects once it has gone before the 300 ms, and lets go of the stream when it ends", async () => {

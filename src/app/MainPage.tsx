@@ -17,6 +17,7 @@ import { realClock } from "../platform/clock";
 import { appLanguage, tr } from "../platform/language";
 import { ImbalanceBanner } from "../promo/ImbalanceBanner";
 import { ServicesPage } from "../promo/ServicesPage";
+import { Badge } from "../ui/Badge";
 import { SegmentedControl } from "../ui/SegmentedControl";
 import { AppBarLogo } from "./AppBarLogo";
 import { HomeShownContext } from "./homeShown";
@@ -180,6 +181,8 @@ export function MainPage({ bridge: givenBridge }: { bridge?: AdapterBridge }) {
     [connected, snapshot],
   );
   const showSelector = (selectedTab === 0 || selectedTab === 1) && !connected;
+  // A demo sample is never taken for live data: the views say so on the chart and the table.
+  const marks = connected ? null : <Badge label={tr("Демо", "Demo")} />;
 
   return (
     <div className={styles.page}>
@@ -214,12 +217,12 @@ export function MainPage({ bridge: givenBridge }: { bridge?: AdapterBridge }) {
         <div key={language} className={styles.tabs}>
           <section className={styles.tab} data-active={selectedTab === 0} inert={selectedTab !== 0}>
             <DataTab controller={controller} waiting={waiting} liveVoltages={liveVoltages}>
-              <CellBarChart values={cells} />
+              <CellBarChart values={cells} marks={marks} />
             </DataTab>
           </section>
           <section className={styles.tab} data-active={selectedTab === 1} inert={selectedTab !== 1}>
             <DataTab controller={controller} waiting={waiting} liveVoltages={liveVoltages}>
-              <ModuleTable values={cells} />
+              <ModuleTable values={cells} marks={marks} />
             </DataTab>
           </section>
           <section className={styles.tab} data-active={selectedTab === 2} inert={selectedTab !== 2}>

@@ -1,8 +1,9 @@
 import { Maximize } from "lucide-react";
-import { type PointerEvent, useMemo, useRef, useState } from "react";
+import { type PointerEvent, type ReactNode, useMemo, useRef, useState } from "react";
 import type { CellTable } from "../data/cells";
 import { type CellStats, computeCellStats } from "../data/stats";
 import { tr } from "../platform/language";
+import { BadgeRow } from "../ui/Badge";
 import { useHistoryEntry } from "../ui/historyEntry";
 import styles from "./CellBarChart.module.css";
 import { CellInfoLine } from "./CellInfoLine";
@@ -44,10 +45,17 @@ export function useCompletedTap(onTap: (x: number, y: number) => void) {
 interface ZoomInput {
   values: CellTable;
   stats: CellStats;
+  marks: ReactNode;
+}
+
+export interface CellBarChartProps {
+  values: CellTable;
+  /** Badges that qualify the values (a demo sample, data that is not live), laid over the chart. */
+  marks?: ReactNode;
 }
 
 /** The first tab: statistics, cell detail, the bar chart with its full-screen button, legend and tolerance list. */
-export function CellBarChart({ values }: { values: CellTable }) {
+export function CellBarChart({ values, marks = null }: CellBarChartProps) {
   const [selectedCell, setSelectedCell] = useState<number | null>(null);
   const [toleranceMv, setToleranceMv] = useState(TOLERANCE_START_MV);
   const [zoom, setZoom] = useState<ZoomInput | null>(null);
@@ -77,11 +85,12 @@ export function CellBarChart({ values }: { values: CellTable }) {
           aria-label={tr("Напруги 96 бриків", "Voltages of the 96 cells")}
           {...tap}
         />
+        <BadgeRow className={styles.marks}>{marks}</BadgeRow>
         <button
           type="button"
           className={styles.fullScreen}
           aria-label={tr("На весь екран", "Full screen")}
-          onClick={() => setZoom({ values, stats })}
+          onClick={() => setZoom({ values, stats, marks })}
         >
           <Maximize size={22} color="#ECECEC" aria-hidden />
         </button>
@@ -104,7 +113,14 @@ export function CellBarChart({ values }: { values: CellTable }) {
         onToleranceChange={setToleranceMv}
         onToggleCell={(i) => setSelectedCell((current) => toggleCell(current, i))}
       />
-      {zoom && <ZoomChartPage values={zoom.values} stats={zoom.stats} onClose={() => history.back()} />}
+      {zoom && (
+        <ZoomChartPage
+          values={zoom.values}
+          stats={zoom.stats}
+          marks={zoom.marks}
+          onClose={() => history.back()}
+        />
+      )}
     </div>
   );
 }

@@ -1,8 +1,9 @@
-import { useMemo, useRef } from "react";
+import { type ReactNode, useMemo, useRef } from "react";
 import type { CellTable, CellValue } from "../data/cells";
 import { bandColor, computeCellStats, healthBandOf } from "../data/stats";
 import { fixed3 } from "../platform/format";
 import { tr } from "../platform/language";
+import { BadgeRow } from "../ui/Badge";
 import { withAlpha } from "./color";
 import styles from "./ModuleTable.module.css";
 import { moduleCellOrder, moduleColumnsFor, moduleSize } from "./moduleOrder";
@@ -55,8 +56,14 @@ export function ModuleCard({ title, size, cells, values, maxVoltage }: ModuleCar
   );
 }
 
+export interface ModuleTableProps {
+  values: CellTable;
+  /** Badges that qualify the values (a demo sample, data that is not live), above the module cards. */
+  marks?: ReactNode;
+}
+
 /** Every cell's voltage, module by module, under the pack statistics. */
-export function ModuleTable({ values }: { values: CellTable }) {
+export function ModuleTable({ values, marks = null }: ModuleTableProps) {
   const stats = useMemo(() => computeCellStats(values), [values]);
   const cardsRef = useRef<HTMLDivElement>(null);
   const { width } = useElementSize(cardsRef);
@@ -66,6 +73,7 @@ export function ModuleTable({ values }: { values: CellTable }) {
       <div className={styles.stats}>
         <StatsPanel stats={stats} />
       </div>
+      <BadgeRow className={styles.marks}>{marks}</BadgeRow>
       <div
         ref={cardsRef}
         className={columns === 4 ? `${styles.cards} ${styles.four}` : styles.cards}

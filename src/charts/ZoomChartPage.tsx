@@ -1,8 +1,9 @@
 import { X, ZoomIn } from "lucide-react";
-import { type KeyboardEvent, type PointerEvent, useEffect, useRef, useState } from "react";
+import { type KeyboardEvent, type PointerEvent, type ReactNode, useEffect, useRef, useState } from "react";
 import type { CellValue } from "../data/cells";
 import type { CellStats } from "../data/stats";
 import { tr } from "../platform/language";
+import { BadgeRow } from "../ui/Badge";
 import { CellInfoLine } from "./CellInfoLine";
 import { ChartCanvas } from "./ChartCanvas";
 import { cellAt, selectionAfterTap, TAP_SLOP } from "./hitTest";
@@ -23,6 +24,8 @@ import styles from "./ZoomChartPage.module.css";
 export interface ZoomChartPageProps {
   values: readonly CellValue[];
   stats: CellStats;
+  /** Badges that qualify the values, as on the chart card. */
+  marks?: ReactNode;
   onClose: () => void;
 }
 
@@ -55,7 +58,7 @@ function wheelPixels(e: WheelEvent, pageHeight: number): number {
 }
 
 /** The chart over the whole screen with pinch zoom up to 14 times, free panning and tap-to-identify. */
-export function ZoomChartPage({ values, stats, onClose }: ZoomChartPageProps) {
+export function ZoomChartPage({ values, stats, marks = null, onClose }: ZoomChartPageProps) {
   const dialogRef = useRef<HTMLDialogElement>(null);
   const areaRef = useRef<HTMLDivElement>(null);
   const { width, height } = useElementSize(areaRef);
@@ -243,6 +246,7 @@ export function ZoomChartPage({ values, stats, onClose }: ZoomChartPageProps) {
             role="img"
             aria-label={tr("Напруги 96 бриків", "Voltages of the 96 cells")}
           />
+          <BadgeRow className={styles.marks}>{marks}</BadgeRow>
         </div>
       </div>
     </dialog>
