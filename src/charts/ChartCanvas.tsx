@@ -1,7 +1,7 @@
 import { type HTMLAttributes, useEffect, useLayoutEffect, useRef, useState } from "react";
 import styles from "./ChartCanvas.module.css";
 import { useFontEpoch } from "./fonts";
-import type { CellBarPainter } from "./painter";
+import type { CellBarPainter, Rect } from "./painter";
 import { useElementSize } from "./useElementSize";
 import { IDENTITY, type ViewTransform } from "./viewport";
 
@@ -24,6 +24,20 @@ interface PaintedState {
   dpr: number;
   view: ViewTransform;
   fonts: number;
+}
+
+/**
+ * The property of the canvas element under which the last paint is described (what the
+ * painter drew, in the canvas box's CSS pixels), for tests that look at the real screen.
+ */
+export const PAINT_REPORT = Symbol.for("vistrel.chart.paint");
+
+export interface PaintReport {
+  width: number;
+  height: number;
+  view: ViewTransform;
+  /** The columns of the cells in chart coordinates (before the view transform). */
+  barRects: readonly Rect[];
 }
 
 export interface ChartCanvasProps extends HTMLAttributes<HTMLDivElement> {
@@ -74,6 +88,8 @@ export function ChartCanvas({ painter, view = IDENTITY, className, ...rest }: Ch
     ctx.setTransform(sx * view.scale, 0, 0, sy * view.scale, sx * view.x, sy * view.y);
     painter.paint(ctx, { width, height });
     last.current = { painter, width, height, dpr, view, fonts };
+    const report: PaintReport = { width, height, view, barRects: painter.barRects.slice() };
+    (canvas as unknown as Record<symbol, PaintReport>)[PAINT_REPORT] = report;
   });
 
   return (

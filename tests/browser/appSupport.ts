@@ -51,10 +51,29 @@ function interceptLinks(): void {
   );
 }
 
+/** The screens the app is looked at on: a large and a small phone upright, and a phone on its side. */
+export const SCREENS = {
+  "412x915": { width: 412, height: 915 },
+  "360x740": { width: 360, height: 740 },
+  "915x412": { width: 915, height: 412 },
+} as const;
+
+export interface OpenOptions {
+  viewport?: { width: number; height: number };
+  /** Runs in the page before any of its scripts (a recorder of frames, say). */
+  initScript?: () => void;
+}
+
 /** Opens the app (path and query relative to the served build) in a fresh phone-sized context. */
-export async function openApp(browser: Browser, baseUrl: string, lang: Lang, query = ""): Promise<AppPage> {
+export async function openApp(
+  browser: Browser,
+  baseUrl: string,
+  lang: Lang,
+  query = "",
+  options: OpenOptions = {},
+): Promise<AppPage> {
   const context = await browser.newContext({
-    viewport: PHONE,
+    viewport: options.viewport ?? PHONE,
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
@@ -62,6 +81,7 @@ export async function openApp(browser: Browser, baseUrl: string, lang: Lang, que
     colorScheme: "light",
   });
   await context.addInitScript(interceptLinks);
+  if (options.initScript) await context.addInitScript(options.initScript);
   const page = await context.newPage();
   await page.goto(baseUrl + query);
   return {
