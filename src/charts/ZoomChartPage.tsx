@@ -77,7 +77,7 @@ export function ZoomChartPage({ values, stats, marks = null, onClose }: ZoomChar
   const limitsRef = useRef(limits);
   limitsRef.current = limits;
 
-  const painter = new CellBarPainter({ values, stats, barRects, selectedCell });
+  const painter = new CellBarPainter({ values, stats, barRects, selectedCell, view });
 
   useEffect(() => {
     const dialog = dialogRef.current;
@@ -241,7 +241,6 @@ export function ZoomChartPage({ values, stats, marks = null, onClose }: ZoomChar
         >
           <ChartCanvas
             painter={painter}
-            view={view}
             className={styles.chart}
             role="img"
             aria-label={tr("Напруги 96 бриків", "Voltages of the 96 cells")}

@@ -6,6 +6,7 @@
  */
 import type { Locator, Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
+import type { PaintReport } from "../../src/charts/ChartCanvas";
 import {
   type AppPage,
   destination,
@@ -16,6 +17,7 @@ import {
   screenshot,
   waitForMainPage,
 } from "./appSupport";
+import { glyphFaults, shippedFaces } from "./glyphs";
 import { buildInBrowser } from "./support";
 
 const rig = buildInBrowser();
@@ -49,8 +51,22 @@ function recordHandOver(): void {
 }
 
 const TEXTS = {
-  uk: { demo: "Демо", bars: "Стовпчики", table: "Таблиця", prompt: "торкніться стовпчика" },
-  en: { demo: "Demo", bars: "Bars", table: "Table", prompt: "tap a bar" },
+  uk: {
+    demo: "Демо",
+    bars: "Стовпчики",
+    table: "Таблиця",
+    prompt: "торкніться стовпчика",
+    fullScreen: "На весь екран",
+    close: "Закрити",
+  },
+  en: {
+    demo: "Demo",
+    bars: "Bars",
+    table: "Table",
+    prompt: "tap a bar",
+    fullScreen: "Full screen",
+    close: "Close",
+  },
 } as const;
 
 /** The part of an element's box that is on screen, inside every scrolling box around it. */
@@ -69,15 +85,22 @@ async function visibleHeight(locator: Locator): Promise<number> {
   });
 }
 
+/** What the chart painted last (see ChartCanvas). */
+async function paintReport(chart: Locator): Promise<PaintReport> {
+  return chart
+    .locator("canvas")
+    .evaluate(
+      (canvas) => (canvas as unknown as Record<symbol, PaintReport>)[Symbol.for("vistrel.chart.paint")]!,
+    );
+}
+
 /** The columns the chart painted last, in the chart's coordinates. */
 async function paintedColumns(chart: Locator) {
-  return chart.locator("canvas").evaluate((canvas) => {
-    const report = (canvas as unknown as Record<symbol, { barRects: { left: number; right: number }[] }>)[
-      Symbol.for("vistrel.chart.paint")
-    ];
-    return report?.barRects ?? [];
-  });
+  return (await paintReport(chart)).barRects;
 }
+
+let shipped: ReturnType<typeof shippedFaces> | null = null;
+const faces = () => (shipped ??= shippedFaces());
 
 const visibleChart = (page: Page) => page.getByTestId("cell-bar-chart").locator("visible=true");
 
@@ -166,6 +189,81 @@ describe.each(Object.keys(SCREENS) as (keyof typeof SCREENS)[])("on a %s screen"
       await exact(table, t.demo).waitFor();
       await screenshot(page, name("table"));
       await destination(page, t.bars).click();
+    });
+
+    it("full screen: held in place at 1×, and at 6× every cell number in view drawn, none overlapping", async () => {
+      const { page } = app;
+      await page.getByRole("button", { name: t.fullScreen }).click();
+      const dialog = page.locator("dialog[open]");
+      const area = dialog.getByTestId("zoom-chart");
+      await area.waitFor();
+      await exact(dialog, t.demo).waitFor();
+      const box = (await area.boundingBox())!;
+      const view = async () => ({
+        scale: Number(await area.getAttribute("data-scale")),
+        x: Number(await area.getAttribute("data-x")),
+        y: Number(await area.getAttribute("data-y")),
+      });
+
+      // A drag of the unzoomed chart leaves it where it is.
+      const cdp = await page.context().newCDPSession(page);
+      const touch = (type: "touchStart" | "touchMove" | "touchEnd", points: { x: number; y: number }[]) =>
+        cdp.send("Input.dispatchTouchEvent", {
+          type,
+          touchPoints: points.map((p, id) => ({ x: Math.round(p.x), y: Math.round(p.y), id })),
+        });
+      const cx = box.x + box.width / 2;
+      const cy = box.y + box.height - 60;
+      await touch("touchStart", [{ x: cx, y: cy }]);
+      for (let k = 1; k <= 6; k++) await touch("touchMove", [{ x: cx + 40 * k, y: cy - 30 * k }]);
+      await touch("touchEnd", []);
+      expect(await view()).toEqual({ scale: 1, x: 0, y: 0 });
+
+      // Spread two fingers from 20 to 120 apart near the foot of the bars: 6 times.
+      await touch("touchStart", [
+        { x: cx - 10, y: cy },
+        { x: cx + 10, y: cy },
+      ]);
+      for (let d = 20; d <= 60; d += 10) {
+        await touch("touchMove", [
+          { x: cx - d, y: cy },
+          { x: cx + d, y: cy },
+        ]);
+      }
+      await touch("touchEnd", []);
+      await expect.poll(async () => (await view()).scale).toBe(6);
+      const report = await paintReport(area);
+      expect(report.view).toEqual(await view());
+      const v = report.view;
+      const inView = report.barRects
+        .map((r, i) => ({ i, x: v.scale * ((r.left + r.right) / 2) + v.x }))
+        .filter(({ x }) => x >= 0 && x <= report.width)
+        .map(({ i }) => String(i + 1));
+      const cells = report.labels.filter((l) => l.kind === "cell");
+      expect(inView.length).toBeGreaterThan(5);
+      // Every cell whose middle is in view has its number; a number drawn at all is at least partly in view.
+      expect(cells.map((l) => l.text)).toEqual(expect.arrayContaining(inView));
+      for (const l of cells) expect(l.right > 0 && l.left < report.width).toBe(true);
+      for (let k = 1; k < cells.length; k++)
+        expect(cells[k]!.left).toBeGreaterThanOrEqual(cells[k - 1]!.right);
+      // The painted texts are drawn by the fonts the app carries too.
+      expect(
+        glyphFaults(
+          faces(),
+          report.labels.map((l) => ({ text: l.text, weight: l.weight, families: ["Roboto"], where: l.kind })),
+        ),
+      ).toEqual([]);
+      await screenshot(page, name("zoom-6x"));
+
+      // Dragged as far as it goes, half of the screen still shows chart.
+      await touch("touchStart", [{ x: cx, y: cy }]);
+      for (let k = 1; k <= 10; k++) await touch("touchMove", [{ x: cx + 300 * k, y: cy }]);
+      await touch("touchEnd", []);
+      expect((await view()).x).toBeLessThanOrEqual(box.width / 2);
+      expect((await view()).x).toBeGreaterThan(0);
+
+      await dialog.getByRole("button", { name: t.close }).click();
+      await dialog.waitFor({ state: "detached" });
     });
   });
 });
