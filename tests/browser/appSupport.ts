@@ -62,6 +62,8 @@ export interface OpenOptions {
   viewport?: { width: number; height: number };
   /** Runs in the page before any of its scripts (a recorder of frames, say). */
   initScript?: () => void;
+  /** The page's timers and animation frames wait for `page.clock` to be moved on. */
+  fakeClock?: boolean;
 }
 
 /** Opens the app (path and query relative to the served build) in a fresh phone-sized context. */
@@ -83,6 +85,7 @@ export async function openApp(
   await context.addInitScript(interceptLinks);
   if (options.initScript) await context.addInitScript(options.initScript);
   const page = await context.newPage();
+  if (options.fakeClock) await page.clock.install();
   await page.goto(baseUrl + query);
   return {
     context,

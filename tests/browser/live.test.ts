@@ -44,6 +44,13 @@ describe.concurrent.each(["uk", "en"] as const)("with a simulated car (%s)", (la
       expect(await exact(page, t.min).count()).toBeGreaterThan(0);
       expect(await page.locator('input[name="sample"]').count()).toBe(0);
       await screenshot(page, `live-sick-${lang}`);
+      // Live data carries no demo mark, on the chart or the table.
+      expect(await exact(page, lang === "uk" ? "Демо" : "Demo").count()).toBe(0);
+      await page.locator("nav button").nth(1).click();
+      // Once every brick has come in at least once.
+      await exact(page, lang === "uk" ? "96 бриків" : "96 cells").waitFor({ timeout: 30_000 });
+      expect(await exact(page, lang === "uk" ? "Демо" : "Demo").count()).toBe(0);
+      await screenshot(page, `live-table-${lang}`);
     } finally {
       await app.close();
     }

@@ -9,6 +9,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import type { PaintReport } from "../../src/charts/ChartCanvas";
 import {
   type AppPage,
+  ARTIFACTS,
   destination,
   exact,
   type Lang,
@@ -293,6 +294,40 @@ describe.each(["uk", "en"] as const)("the connection page at 360 px (%s)", (lang
       });
       expect(fit).toEqual({ cut: false, lines: 2 });
       await screenshot(page, `screens-360x740-${lang}-connection`);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe("a frame of the cross-fade", () => {
+  it("held at its middle shows the splash over the main page", async () => {
+    const app = await openApp(rig.browser, rig.served.url, "uk", "", {
+      viewport: SCREENS["412x915"],
+      fakeClock: true,
+    });
+    const { page } = app;
+    try {
+      // The page's timers and frames run on a clock the test moves, so the fade's end waits
+      // for it: move it on until the fade has started, then hold both layers at 250 of 500 ms.
+      const fading = () =>
+        page.evaluate(() => document.querySelector('[data-testid="home-layer"]:not([inert])') !== null);
+      for (let k = 0; k < 200 && !(await fading()); k++) await page.clock.runFor(50);
+      expect(await fading()).toBe(true);
+      const held = await page.evaluate(() => {
+        const fades = document
+          .getAnimations()
+          .filter((a) => a.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY);
+        for (const a of fades) {
+          a.pause();
+          a.currentTime = 250;
+        }
+        const opacity = (id: string) =>
+          Number(getComputedStyle(document.querySelector(`[data-testid="${id}"]`)!).opacity);
+        return { count: fades.length, splash: opacity("splash-layer"), home: opacity("home-layer") };
+      });
+      expect(held).toEqual({ count: 2, splash: 0.5, home: 0.5 });
+      await page.screenshot({ path: `${ARTIFACTS}/screens-412x915-uk-cross-fade.png` });
     } finally {
       await app.close();
     }
