@@ -13,8 +13,8 @@ const BUS_MAX_FRAMES_PER_SECOND = 500_000 / 111;
 const hex = (bytes: readonly number[]) =>
   bytes.map((b) => b.toString(16).toUpperCase().padStart(2, "0")).join("");
 
-function cellFrame(m: number): string {
-  const bytes = [m, 0x2a];
+function cellFrame(m: number, status = 0x2a): string {
+  const bytes = [m, status];
   for (let j = 0; j < 3; j++) {
     const raw = 38500 + ((m * 7 + j * 13) % 120);
     bytes.push(raw & 0xff, raw >> 8);
@@ -102,6 +102,17 @@ export default async function decodeBench(): Promise<void> {
     for (let i = 0; i < cellLines.length; i++) if (cells.decodeCellFrame(cellLines[i]!, true)) sink++;
   };
   report("decodeCellFrame (cell frames only)", measure(cellsOnly, cellLines.length), "lines");
+
+  // A 106-brick pack as the car sends it: indices 0 to 35, brick 106 alone at 35.
+  const lfpLines = Array.from({ length: 36 }, (_, m) => cellFrame(m, m === 35 ? 0x02 : 0x2a));
+  const lfp = new CellAssembly(() => {
+    sink++;
+  });
+  const lfpRotation = () => {
+    for (let i = 0; i < lfpLines.length; i++) if (lfp.decodeCellFrame(lfpLines[i]!, false)) sink++;
+  };
+  report("decodeCellFrame (106-brick rotation)", measure(lfpRotation, lfpLines.length), "lines");
+  if (lfp.brickCount !== 106) console.log("(the 106-brick rotation did not grow the pack)");
 
   const info = newPackInfo();
   const otherMix = () => {

@@ -12,7 +12,9 @@ const simUrl = `${base}?adapter=sim:healthy`;
 console.log("");
 console.log(`  Vistrel Car Diag is running at   ${base}`);
 console.log(`  With the simulated car:           ${simUrl}`);
-console.log(`  (other simulated cars: sim:sick, sim:stn, sim:clone, sim:drop, sim:asleep, sim:noisy)`);
+console.log(
+  `  (other simulated cars: sim:sick, sim:lfp, sim:stn, sim:clone, sim:drop, sim:asleep, sim:noisy)`,
+);
 console.log("");
 if (!process.env.CI && process.env.NO_OPEN !== "1") {
   const opener = process.platform === "darwin" ? "open" : process.platform === "win32" ? "start" : "xdg-open";

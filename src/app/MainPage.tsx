@@ -5,7 +5,7 @@ import { ChartColumn, LayoutGrid, type LucideIcon, Store } from "lucide-react";
 import { type ReactNode, use, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import { CellBarChart } from "../charts/CellBarChart";
 import { ModuleTable } from "../charts/ModuleTable";
-import type { CellTable } from "../data/cells";
+import { type CellTable, presentReadings } from "../data/cells";
 import { type SampleKind, sampleFor } from "../data/samples";
 import { AdapterConnectionPage } from "../link/AdapterConnectionPage";
 import type { AdapterBridge } from "../link/bridge";
@@ -177,7 +177,7 @@ export function MainPage({ bridge: givenBridge }: { bridge?: AdapterBridge }) {
   const waiting = connected && snapshot === null;
   const cells: CellTable = connected ? (snapshot ?? sampleFor("healthy")) : sampleFor(sampleKind);
   const liveVoltages = useMemo(
-    () => (connected && snapshot !== null ? snapshot.filter((v): v is number => v !== null) : null),
+    () => (connected && snapshot !== null ? presentReadings(snapshot) : null),
     [connected, snapshot],
   );
   const showSelector = (selectedTab === 0 || selectedTab === 1) && !connected;

@@ -1,6 +1,6 @@
 import { Maximize } from "lucide-react";
 import { type PointerEvent, type ReactNode, useMemo, useRef, useState } from "react";
-import type { CellTable } from "../data/cells";
+import { type CellValue, layoutOf } from "../data/cells";
 import { type CellStats, computeCellStats } from "../data/stats";
 import { tr } from "../platform/language";
 import { BadgeRow } from "../ui/Badge";
@@ -10,6 +10,7 @@ import { CellInfoLine } from "./CellInfoLine";
 import { ChartCanvas } from "./ChartCanvas";
 import { HealthLegend } from "./HealthLegend";
 import { cellAt, selectionAfterTap, toggleCell } from "./hitTest";
+import { chartLabel } from "./packLabels";
 import { CellBarPainter, type Rect } from "./painter";
 import { StatsPanel } from "./StatsPanel";
 import { ToleranceCard } from "./ToleranceCard";
@@ -43,13 +44,13 @@ export function useCompletedTap(onTap: (x: number, y: number) => void) {
 }
 
 interface ZoomInput {
-  values: CellTable;
+  values: readonly CellValue[];
   stats: CellStats;
   marks: ReactNode;
 }
 
 export interface CellBarChartProps {
-  values: CellTable;
+  values: readonly CellValue[];
   /** Badges that qualify the values (a demo sample, data that is not live), laid over the chart. */
   marks?: ReactNode;
 }
@@ -82,7 +83,7 @@ export function CellBarChart({ values, marks = null }: CellBarChartProps) {
           className={styles.chart}
           data-testid="cell-bar-chart"
           role="img"
-          aria-label={tr("Напруги 96 бриків", "Voltages of the 96 cells")}
+          aria-label={chartLabel(layoutOf(values))}
           {...tap}
         />
         <BadgeRow className={styles.marks}>{marks}</BadgeRow>

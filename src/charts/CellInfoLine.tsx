@@ -29,6 +29,17 @@ export function CellInfoLine({ selectedCell, values, stats }: CellInfoLineProps)
       </div>
     );
   }
+  if (info.kind === "fault") {
+    return (
+      <div
+        className={`${styles.line} ${styles.noData} ${styles.fault}`}
+        data-form="fault"
+        style={{ borderColor: withAlpha(info.color, 0.5) }}
+      >
+        {info.text}
+      </div>
+    );
+  }
   return (
     <div
       className={`${styles.line} ${styles.cell}`}

@@ -1,12 +1,13 @@
 import { type ReactNode, useMemo, useRef } from "react";
-import type { CellTable, CellValue } from "../data/cells";
+import { brickStateAt, type CellValue, isFaulted, layoutOf } from "../data/cells";
+import { NCA_LAYOUT, type PackLayout } from "../data/layouts";
 import { bandColor, computeCellStats, healthBandOf } from "../data/stats";
 import { fixed3 } from "../platform/format";
-import { tr } from "../platform/language";
 import { BadgeRow } from "../ui/Badge";
 import { withAlpha } from "./color";
 import styles from "./ModuleTable.module.css";
-import { moduleCellOrder, moduleColumnsFor, moduleSize } from "./moduleOrder";
+import { moduleCellOrderFor, moduleColumnsFor, moduleSize } from "./moduleOrder";
+import { FAULT_COLORS, faultText, groupSizeText, groupTitle } from "./packLabels";
 import { StatsPanel } from "./StatsPanel";
 import { useElementSize } from "./useElementSize";
 
@@ -16,19 +17,36 @@ export interface ModuleCardProps {
   cells: readonly number[];
   values: readonly CellValue[];
   maxVoltage: number;
+  /** The pack's layout, for the size chip (default: the 96-brick pack). */
+  layout?: PackLayout;
 }
 
 /** One module: its title, its size chip and one tinted row per cell in the given order. */
-export function ModuleCard({ title, size, cells, values, maxVoltage }: ModuleCardProps) {
+export function ModuleCard({ title, size, cells, values, maxVoltage, layout = NCA_LAYOUT }: ModuleCardProps) {
   return (
     <section className={styles.card}>
       <header className={styles.header}>
         <h3 className={styles.title}>{title}</h3>
-        <span className={styles.chip}>{tr(`${size} бриків · 46P`, `${size} cells · 46P`)}</span>
+        <span className={styles.chip}>{groupSizeText(layout, size)}</span>
       </header>
       <div className={styles.divider} />
       <ol className={styles.rows}>
         {cells.map((c) => {
+          const state = brickStateAt(values, c - 1);
+          if (isFaulted(state)) {
+            return (
+              <li
+                key={c}
+                className={`${styles.row} ${styles.fault}`}
+                data-cell={c}
+                data-state={state}
+                style={{ borderLeftColor: FAULT_COLORS[state] }}
+              >
+                <span className={styles.number}>{c}</span>
+                <span className={styles.faultText}>{faultText(state)}</span>
+              </li>
+            );
+          }
           const v = values[c - 1];
           if (v == null) {
             return (
@@ -57,36 +75,41 @@ export function ModuleCard({ title, size, cells, values, maxVoltage }: ModuleCar
 }
 
 export interface ModuleTableProps {
-  values: CellTable;
+  values: readonly CellValue[];
   /** Badges that qualify the values (a demo sample, data that is not live), above the module cards. */
   marks?: ReactNode;
 }
 
-/** Every cell's voltage, module by module, under the pack statistics. */
+/** Every cell's voltage, module by module as the pack's layout groups them, under the pack statistics. */
 export function ModuleTable({ values, marks = null }: ModuleTableProps) {
   const stats = useMemo(() => computeCellStats(values), [values]);
+  const layout = layoutOf(values);
+  const order = moduleCellOrderFor(layout);
   const cardsRef = useRef<HTMLDivElement>(null);
   const { width } = useElementSize(cardsRef);
-  const columns = moduleColumnsFor(width);
+  const columns = order.length === 1 ? 1 : moduleColumnsFor(width);
+  const className =
+    columns === 4
+      ? `${styles.cards} ${styles.four}`
+      : columns === 1
+        ? `${styles.cards} ${styles.one}`
+        : styles.cards;
   return (
     <div className={styles.page}>
       <div className={styles.stats}>
         <StatsPanel stats={stats} />
       </div>
       <BadgeRow className={styles.marks}>{marks}</BadgeRow>
-      <div
-        ref={cardsRef}
-        className={columns === 4 ? `${styles.cards} ${styles.four}` : styles.cards}
-        data-columns={columns}
-      >
-        {moduleCellOrder.map((cells, k) => (
+      <div ref={cardsRef} className={className} data-columns={columns}>
+        {order.map((cells, k) => (
           <ModuleCard
             key={cells[0]}
-            title={`${tr("Модуль", "Module")} ${k + 1}`}
-            size={moduleSize(k + 1)}
+            title={groupTitle(layout, k + 1)}
+            size={moduleSize(k + 1, layout)}
             cells={cells}
             values={values}
             maxVoltage={stats.maxVoltage}
+            layout={layout}
           />
         ))}
       </div>

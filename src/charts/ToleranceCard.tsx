@@ -1,11 +1,15 @@
 import { ThumbsUp } from "lucide-react";
 import { type CSSProperties, useState } from "react";
-import { type CellValue, moduleOfCell } from "../data/cells";
+import { type CellValue, layoutOf } from "../data/cells";
+import { NCA_LAYOUT, type PackLayout } from "../data/layouts";
 import type { CellStats } from "../data/stats";
 import { fixed3, MINUS, roundHalfAway } from "../platform/format";
 import { tr } from "../platform/language";
+import { FAULT_COLORS, faultText, groupOfCellName } from "./packLabels";
 import styles from "./ToleranceCard.module.css";
 import {
+  type FaultEntry,
+  faultEntries,
   TOLERANCE_MAX_MV,
   TOLERANCE_MIN_MV,
   type ToleranceEntry,
@@ -26,9 +30,11 @@ export interface ToleranceRowProps {
   entry: ToleranceEntry;
   selected: boolean;
   onToggle: (index: number) => void;
+  /** The pack's layout, for the module of the cell (default: the 96-brick pack). */
+  layout?: PackLayout;
 }
 
-export function ToleranceRow({ entry, selected, onToggle }: ToleranceRowProps) {
+export function ToleranceRow({ entry, selected, onToggle, layout = NCA_LAYOUT }: ToleranceRowProps) {
   const { index, deficit, voltage } = entry;
   const k = toleranceMarkerColor(deficit);
   return (
@@ -43,9 +49,7 @@ export function ToleranceRow({ entry, selected, onToggle }: ToleranceRowProps) {
       <span className={styles.cellName}>
         {tr("брик", "cell")} {index + 1}
       </span>
-      <span className={styles.moduleName}>
-        {tr("модуль", "module")} {moduleOfCell(index)}
-      </span>
+      <span className={styles.moduleName}>{groupOfCellName(layout, index)}</span>
       <span className={styles.spacer} />
       <span className={styles.deficit} style={{ color: k }}>
         {`${MINUS}${roundHalfAway(deficit)} ${tr("мВ", "mV")}`}
@@ -55,7 +59,43 @@ export function ToleranceRow({ entry, selected, onToggle }: ToleranceRowProps) {
   );
 }
 
-/** The cells more than the threshold below the strongest, worst first, with the threshold slider. */
+export interface FaultRowProps {
+  entry: FaultEntry;
+  selected: boolean;
+  onToggle: (index: number) => void;
+  layout: PackLayout;
+}
+
+/** A brick whose sensor is bad or bypassed: its state where a listed cell shows its deficit and voltage. */
+export function FaultRow({ entry, selected, onToggle, layout }: FaultRowProps) {
+  const { index, state } = entry;
+  const k = FAULT_COLORS[state];
+  return (
+    <button
+      type="button"
+      className={selected ? `${styles.row} ${styles.selected}` : styles.row}
+      aria-pressed={selected}
+      data-cell={index + 1}
+      data-state={state}
+      onClick={() => onToggle(index)}
+    >
+      <span className={styles.marker} style={{ background: k }} />
+      <span className={styles.cellName}>
+        {tr("брик", "cell")} {index + 1}
+      </span>
+      <span className={styles.moduleName}>{groupOfCellName(layout, index)}</span>
+      <span className={styles.spacer} />
+      <span className={styles.deficit} style={{ color: k }}>
+        {faultText(state)}
+      </span>
+    </button>
+  );
+}
+
+/**
+ * The cells more than the threshold below the strongest, worst first, with the threshold slider;
+ * before them the bricks whose sensor is reported bad or bypassed.
+ */
 export function ToleranceCard({
   values,
   stats,
@@ -64,7 +104,10 @@ export function ToleranceCard({
   onToleranceChange,
   onToggleCell,
 }: ToleranceCardProps) {
+  const layout = layoutOf(values);
+  const faults = faultEntries(values);
   const entries = toleranceEntries(values, stats, toleranceMv);
+  const listed = faults.length + entries.length;
   const r = roundHalfAway(toleranceMv);
   const label = `${r} ${tr("мВ", "mV")}`;
   const [dragging, setDragging] = useState(false);
@@ -74,7 +117,7 @@ export function ToleranceCard({
     <section className={styles.card}>
       <div className={styles.header}>
         <h3 className={styles.title}>{tr("Брики поза допуском", "Cells out of tolerance")}</h3>
-        {entries.length > 0 && <span className={styles.count}>{entries.length}</span>}
+        {listed > 0 && <span className={styles.count}>{listed}</span>}
       </div>
       <div className={styles.threshold}>
         <span className={styles.thresholdLabel}>{tr("поріг", "threshold")}</span>
@@ -103,14 +146,24 @@ export function ToleranceCard({
         <span className={styles.value}>{label}</span>
       </div>
       <div className={styles.gap} />
-      {entries.length > 0 ? (
+      {listed > 0 ? (
         <div className={styles.rows}>
+          {faults.map((e) => (
+            <FaultRow
+              key={e.index}
+              entry={e}
+              selected={e.index === selectedCell}
+              onToggle={onToggleCell}
+              layout={layout}
+            />
+          ))}
           {entries.map((e) => (
             <ToleranceRow
               key={e.index}
               entry={e}
               selected={e.index === selectedCell}
               onToggle={onToggleCell}
+              layout={layout}
             />
           ))}
         </div>

@@ -1,12 +1,13 @@
 import { X, ZoomIn } from "lucide-react";
 import { type KeyboardEvent, type PointerEvent, type ReactNode, useEffect, useRef, useState } from "react";
-import type { CellValue } from "../data/cells";
+import { type CellValue, layoutOf } from "../data/cells";
 import type { CellStats } from "../data/stats";
 import { tr } from "../platform/language";
 import { BadgeRow } from "../ui/Badge";
 import { CellInfoLine } from "./CellInfoLine";
 import { ChartCanvas } from "./ChartCanvas";
 import { cellAt, selectionAfterTap, TAP_SLOP } from "./hitTest";
+import { chartLabel } from "./packLabels";
 import { CellBarPainter, type Rect } from "./painter";
 import { useElementSize } from "./useElementSize";
 import {
@@ -243,7 +244,7 @@ export function ZoomChartPage({ values, stats, marks = null, onClose }: ZoomChar
             painter={painter}
             className={styles.chart}
             role="img"
-            aria-label={tr("Напруги 96 бриків", "Voltages of the 96 cells")}
+            aria-label={chartLabel(layoutOf(values))}
           />
           <BadgeRow className={styles.marks}>{marks}</BadgeRow>
         </div>

@@ -1,11 +1,13 @@
-import { type CellValue, moduleOfCell } from "../data/cells";
+import { brickStateAt, type CellValue, isFaulted, layoutOf } from "../data/cells";
 import { bandColor, type CellStats, healthBandOf } from "../data/stats";
 import { fixed3, MINUS, roundHalfAway } from "../platform/format";
 import { tr } from "../platform/language";
+import { faultColor, faultText, groupOfCellTitle } from "./packLabels";
 
 export type CellInfo =
   | { readonly kind: "none"; readonly text: string }
   | { readonly kind: "noData"; readonly text: string }
+  | { readonly kind: "fault"; readonly text: string; readonly color: string }
   | {
       readonly kind: "value";
       readonly number: number;
@@ -27,20 +29,22 @@ export function cellInfo(
     };
   }
   const n = selectedCell + 1;
-  const m = moduleOfCell(selectedCell);
+  const group = groupOfCellTitle(layoutOf(values), selectedCell);
+  const state = brickStateAt(values, selectedCell);
+  const name = tr(`Брик ${n} · ${group}`, `Cell ${n} · ${group}`);
+  if (isFaulted(state)) {
+    return { kind: "fault", text: `${name} · ${faultText(state)}`, color: faultColor(state)! };
+  }
   const v = values[selectedCell];
   if (v == null) {
-    return {
-      kind: "noData",
-      text: tr(`Брик ${n} · Модуль ${m} · немає даних`, `Cell ${n} · Module ${m} · no data`),
-    };
+    return { kind: "noData", text: `${name} · ${tr("немає даних", "no data")}` };
   }
   const d = (stats.maxVoltage - v) * 1000;
   const q = roundHalfAway(d);
   return {
     kind: "value",
     number: n,
-    title: tr(`Брик ${n} · Модуль ${m}`, `Cell ${n} · Module ${m}`),
+    title: name,
     detail: tr(`${fixed3(v)} В · ${MINUS}${q} мВ від макс`, `${fixed3(v)} V · ${MINUS}${q} mV below max`),
     color: bandColor(healthBandOf(d)),
   };

@@ -1,9 +1,11 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
-import { type CellTable, type CellValue, PackLayout } from "../data/cells";
+import { type BrickState, type CellValue, freezeTable } from "../data/cells";
+import { LFP_LAYOUT, NCA_LAYOUT } from "../data/layouts";
 import { sickSample } from "../data/samples";
 import { computeCellStats, deficitMv, healthBandOf } from "../data/stats";
 import { appLanguage } from "../platform/language";
+import { FAULT_COLORS } from "./packLabels";
 import {
   barColor,
   CellBarPainter,
@@ -54,7 +56,7 @@ function overlaps(boxes: readonly Rect[]): [Rect, Rect][] {
   return found;
 }
 
-const empty: CellTable = new Array<CellValue>(96).fill(null);
+const empty: readonly CellValue[] = new Array<CellValue>(96).fill(null);
 
 afterEach(() => {
   appLanguage.value = "uk";
@@ -158,6 +160,76 @@ describe("CellBarPainter", () => {
     expect(texts.filter((t) => t.font.includes(" 12px"))).toEqual([]);
   });
 
+  it("lays out a 106-brick table in its four modules of 25, 28, 28 and 25, labelled 1P", () => {
+    const values = freezeTable(Array.from({ length: 106 }, (_, i) => 3.31 + (i % 7) * 0.001));
+    expect(values.layout).toBe(LFP_LAYOUT);
+    const { texts, barRects } = paintTable(values);
+    expect(barRects).toHaveLength(106);
+    expect(barRects[105]!.right).toBeCloseTo(W - 6, 9);
+    const gaps = barRects.slice(1).map((r, i) => Math.round((r.left - barRects[i]!.right) * 10) / 10);
+    expect(gaps.flatMap((g, i) => (g === 11.2 ? [i + 1] : []))).toEqual([25, 53, 81]);
+    // At phone width every 5th brick is numbered; where each number fits, every brick is.
+    expect(texts.filter((t) => t.font.includes(" 7px")).map((t) => t.text)).toEqual(
+      Array.from({ length: 21 }, (_, i) => String(5 * (i + 1))),
+    );
+    const wide = paintTable(values, null, IDENTITY, { width: 1400, height: H });
+    expect(wide.texts.filter((t) => t.font.includes(" 7px")).map((t) => t.text)).toEqual(
+      Array.from({ length: 106 }, (_, i) => String(i + 1)),
+    );
+    expect(texts.filter((t) => t.text.startsWith("Модуль")).map((t) => t.text)).toHaveLength(4);
+    expect(texts.filter((t) => t.text.endsWith("P")).map((t) => t.text)).toEqual([
+      "25 · 1P",
+      "28 · 1P",
+      "28 · 1P",
+      "25 · 1P",
+    ]);
+  });
+
+  it("draws a pack of a size without a known layout as one group, named Pack, without module gaps", () => {
+    const values = freezeTable(new Array<CellValue>(99).fill(3.7));
+    const { texts, barRects } = paintTable(values);
+    expect(barRects).toHaveLength(99);
+    expect(barRects[98]!.right).toBeCloseTo(W - 6, 9);
+    expect(barRects[1]!.left - barRects[0]!.right).toBeCloseTo(1.2, 9);
+    expect(barRects[60]!.left - barRects[59]!.right).toBeCloseTo(1.2, 9);
+    const labels = texts.filter((t) => !t.font.includes(" 7px") && !/^\d\.\d{3}$/.test(t.text));
+    expect(labels.map((t) => t.text)).toEqual(["Пак", "99"]);
+    appLanguage.value = "en";
+    expect(paintTable(values).texts.map((t) => t.text)).toContain("Pack");
+  });
+
+  it("gives a brick with a bad or bypassed sensor a stub of its own, no number, and keeps it out of the scale", () => {
+    const states: BrickState[] = new Array(96).fill("nominal");
+    states[45] = "bad"; // the sick sample's lowest brick, 2.339 V
+    states[10] = "bypassed";
+    states[70] = "bad";
+    const values = freezeTable(sickSample(), states);
+    // Wide enough for every number.
+    const { texts, barRects, at } = paintTable(values, 45, IDENTITY, { width: 1200, height: H });
+    const numbers = texts.filter((t) => t.font.includes(" 7px")).map((t) => t.text);
+    expect(numbers).not.toContain("46");
+    expect(numbers).not.toContain("11");
+    expect(numbers).toHaveLength(93);
+    const centre = (i: number) => (barRects[i]!.left + barRects[i]!.right) / 2;
+    expect(at(centre(70), 296)).toBe(FAULT_COLORS.bad);
+    expect(
+      channelsOff(at(centre(70), 150), blend([0x12, 0x12, 0x12], [0xb5, 0x8c, 0xff], 0.28)),
+    ).toBeLessThanOrEqual(1);
+    expect(at(centre(10), 296)).toBe(FAULT_COLORS.bypassed);
+    // Above the stub, a faint column of the same colour over the whole plot.
+    expect(
+      channelsOff(at(centre(10), 150), blend([0x12, 0x12, 0x12], [0x8e, 0x8e, 0x93], 0.28)),
+    ).toBeLessThanOrEqual(1);
+    // The axis follows the readings only: the lowest one left is 3.146 V (brick 15).
+    const axis = texts.filter((t) => /^\d\.\d{3}$/.test(t.text)).map((t) => t.text);
+    expect(axis[0]).toBe(voltageScale(computeCellStats(values)).bottom.toFixed(3));
+    expect(computeCellStats(values).minIndex).toBe(14);
+    // A selected faulted brick is marked like any other.
+    expect(texts.filter((t) => t.font.includes(" 12px")).map((t) => t.text)).toEqual(["46"]);
+    const column = blend([0x12, 0x12, 0x12], [0xb5, 0x8c, 0xff], 0.28);
+    expect(channelsOff(at(centre(45), 150), blend(column, [0x4f, 0xa3, 0xff], 0.16))).toBeLessThanOrEqual(2);
+  });
+
   it("marks the selected cell with band, outline and bubble", () => {
     const values = sickSample();
     const i = 45; // cell 46, the lowest, 2.339 V: its short bar leaves the band visible above it
@@ -231,7 +303,7 @@ describe("CellBarPainter", () => {
     );
     expect(barRects).toHaveLength(1);
     expect(rec.texts).toEqual([]);
-    expect(PackLayout.cellCount).toBe(96);
+    expect(NCA_LAYOUT.brickCount).toBe(96);
   });
 });
 
@@ -341,6 +413,11 @@ describe("CellBarPainter magnified", () => {
     expect(labelCentre(from, to, width, labelWidth)).toBe(centre);
   });
 });
+
+/** The largest difference of a "#RRGGBB" colour's channels from the expected ones (blending rounds either way). */
+function channelsOff(hex: string, rgb: number[]): number {
+  return Math.max(...rgb.map((c, k) => Math.abs(Number.parseInt(hex.slice(1 + 2 * k, 3 + 2 * k), 16) - c)));
+}
 
 function blend(under: number[], over: number[], alpha: number): number[] {
   return under.map((u, k) => Math.round(u + (over[k]! - u) * alpha));

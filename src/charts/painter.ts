@@ -1,6 +1,7 @@
 /**
- * The bar chart of the 96 cell groups: one bar per cell on a voltage axis scaled to the
- * spread of the pack, coloured by health band, grouped and labelled by module.
+ * The bar chart of the pack's bricks (cell groups): one bar per brick on a voltage axis scaled
+ * to the spread of the pack, coloured by health band, grouped and labelled by module as the
+ * table's layout says. A brick whose sensor is reported bad or bypassed shows a stub of its own.
  *
  * It can paint the chart magnified (the full-screen page's pinch zoom): the view transform
  * scales and moves the positions and sizes of the bars and gaps, while the texts, the line
@@ -13,10 +14,20 @@
  * benchmarks (a Skia canvas).
  */
 
-import { type CellValue, moduleOfCell, PackLayout } from "../data/cells";
+import { brickStateAt, type CellValue, isFaulted, layoutOf } from "../data/cells";
+import {
+  groupSizes,
+  hasModules,
+  layoutFor,
+  moduleOfCell,
+  NCA_LAYOUT,
+  type PackLayout,
+} from "../data/layouts";
 import { bandColor, type CellStats, healthBandOf } from "../data/stats";
 import { fixed3 } from "../platform/format";
 import { appLanguage } from "../platform/language";
+import { withAlpha } from "./color";
+import { FAULT_COLORS } from "./packLabels";
 import { IDENTITY, sameView, type ViewTransform } from "./viewport";
 
 /** The part of CanvasRenderingContext2D the painter uses. */
@@ -97,6 +108,14 @@ export const PLOT_LEFT = 42;
 export const RIGHT_INSET = 6;
 export const BAR_GAP = 1.2;
 export const MODULE_GAP = 10;
+/** Height of the stub of a brick whose sensor is bad or bypassed. */
+export const FAULT_STUB_HEIGHT = 6;
+/** Opacity of the column behind that stub, so that a faulted brick stands out at any zoom. */
+export const FAULT_COLUMN_ALPHA = 0.28;
+const FAULT_COLUMNS = Object.freeze({
+  bad: withAlpha(FAULT_COLORS.bad, FAULT_COLUMN_ALPHA),
+  bypassed: withAlpha(FAULT_COLORS.bypassed, FAULT_COLUMN_ALPHA),
+});
 
 export interface ChartGeometry {
   /** Baseline (plot bottom). */
@@ -105,8 +124,8 @@ export interface ChartGeometry {
   readonly barWidth: number;
 }
 
-export function chartGeometry(size: Size, n: number): ChartGeometry {
-  const moduleChanges = PackLayout.moduleSizes.length - 1;
+export function chartGeometry(size: Size, n: number, layout: PackLayout = layoutFor(n)): ChartGeometry {
+  const moduleChanges = groupSizes(layout).length - 1;
   return {
     baseline: size.height - 42,
     plotHeight: size.height - 62,
@@ -135,12 +154,15 @@ export function barColor(deficitMv: number): string {
   return bandColor(healthBandOf(deficitMv));
 }
 
-export function moduleNameLabel(k: number): string {
-  return `${appLanguage.value === "en" ? "Module" : "Модуль"} ${k}`;
+export function moduleNameLabel(k: number, layout: PackLayout = NCA_LAYOUT): string {
+  const en = appLanguage.value === "en";
+  if (!hasModules(layout)) return en ? "Pack" : "Пак";
+  return `${en ? "Module" : "Модуль"} ${k}`;
 }
 
-export function moduleSizeLabel(k: number): string {
-  return `${PackLayout.moduleSizes[k - 1]} · 46P`;
+export function moduleSizeLabel(k: number, layout: PackLayout = NCA_LAYOUT): string {
+  const size = groupSizes(layout)[k - 1];
+  return layout.parallel ? `${size} · ${layout.parallel}` : String(size);
 }
 
 interface LineMetrics {
@@ -359,7 +381,9 @@ export class CellBarPainter {
     const { scale: s, x: tx, y: ty } = this.view;
     const X = (x: number) => s * x + tx;
     const Y = (y: number) => s * y + ty;
-    const { baseline: B, plotHeight: P, barWidth: a } = chartGeometry(size, n);
+    const layout = layoutOf(values);
+    const groups = groupSizes(layout).length;
+    const { baseline: B, plotHeight: P, barWidth: a } = chartGeometry(size, n, layout);
     const { top, bottom } = voltageScale(this.stats);
     const range = top - bottom;
     const yOf = (v: number) => B - ((v - bottom) / range) * P;
@@ -392,28 +416,46 @@ export class CellBarPainter {
     texts.use(TEXT_STYLES.cellNumber);
     const numberLine = texts.line(TEXT_STYLES.cellNumber);
     const stride = cellNumberStride(s * (a + BAR_GAP), numberLine.height);
-    const firstCentre = [NaN, NaN, NaN, NaN, NaN];
-    const lastCentre = [NaN, NaN, NaN, NaN, NaN];
+    const firstCentre = new Array<number>(groups + 1).fill(NaN);
+    const lastCentre = new Array<number>(groups + 1).fill(NaN);
     let x = PLOT_LEFT;
-    let moduleOfI = moduleOfCell(0);
+    let moduleOfI = moduleOfCell(0, layout);
     for (let i = 0; i < n; i++) {
       rects.push({ left: x, top: PLOT_TOP, right: x + a, bottom: B });
       const cx = x + a / 2;
       const left = X(x);
       const right = X(x + a);
+      const px = X(cx);
       const v = values[i];
-      if (v == null) {
+      const state = brickStateAt(values, i);
+      const faulted = isFaulted(state);
+      if (v == null && !faulted) {
         fills.set(CHART_COLORS.grid);
         ctx.fillRect(left, base - 2, right - left, 2);
       } else {
-        fills.set(barColor((max - v) * 1000));
-        const barTop = Y(Math.min(B, Math.max(PLOT_TOP, yOf(v))));
-        topRoundedRectPath(ctx, left, barTop, right, base, barRadius);
-        ctx.fill();
-        const px = X(cx);
-        const half = numberLine.height / 2;
-        if (stride > 0 && (i + 1) % stride === 0 && px + half >= 0 && px - half <= size.width) {
-          this.drawRotatedLabel(ctx, String(i + 1), TEXT_STYLES.cellNumber, { x: px, y: numbersAt }, "cell");
+        let barTop: number;
+        if (faulted) {
+          // No reading: a faint column and a stub in the colour of the sensor state, no number.
+          fills.set(FAULT_COLUMNS[state]);
+          ctx.fillRect(left, plotTop, right - left, base - FAULT_STUB_HEIGHT - plotTop);
+          fills.set(FAULT_COLORS[state]);
+          barTop = base - FAULT_STUB_HEIGHT;
+          ctx.fillRect(left, barTop, right - left, FAULT_STUB_HEIGHT);
+        } else {
+          fills.set(barColor((max - v!) * 1000));
+          barTop = Y(Math.min(B, Math.max(PLOT_TOP, yOf(v!))));
+          topRoundedRectPath(ctx, left, barTop, right, base, barRadius);
+          ctx.fill();
+          const half = numberLine.height / 2;
+          if (stride > 0 && (i + 1) % stride === 0 && px + half >= 0 && px - half <= size.width) {
+            this.drawRotatedLabel(
+              ctx,
+              String(i + 1),
+              TEXT_STYLES.cellNumber,
+              { x: px, y: numbersAt },
+              "cell",
+            );
+          }
         }
         if (i === selected) {
           fills.set(CHART_COLORS.selectionBand);
@@ -430,7 +472,7 @@ export class CellBarPainter {
       lastCentre[moduleOfI] = cx;
       x += a + BAR_GAP;
       if (i < n - 1) {
-        const next = moduleOfCell(i + 1);
+        const next = moduleOfCell(i + 1, layout);
         if (next !== moduleOfI) x += MODULE_GAP;
         moduleOfI = next;
       }
@@ -459,18 +501,18 @@ export class CellBarPainter {
     ctx.lineWidth = 1;
     ctx.strokeStyle = CHART_COLORS.axis;
     ctx.beginPath();
-    for (let k = 1; k <= 4; k++) {
+    for (let k = 1; k <= groups; k++) {
       if (Number.isNaN(firstCentre[k]!)) continue;
       ctx.moveTo(X(firstCentre[k]! - a / 2), base + 6);
       ctx.lineTo(X(lastCentre[k]! + a / 2), base + 6);
     }
     ctx.stroke();
-    for (let k = 1; k <= 4; k++) {
+    for (let k = 1; k <= groups; k++) {
       if (Number.isNaN(firstCentre[k]!)) continue;
       const from = X(firstCentre[k]! - a / 2);
       const to = X(lastCentre[k]! + a / 2);
-      const name = moduleNameLabel(k);
-      const sizeText = moduleSizeLabel(k);
+      const name = moduleNameLabel(k, layout);
+      const sizeText = moduleSizeLabel(k, layout);
       texts.use(TEXT_STYLES.moduleName);
       const nameWidth = texts.width(TEXT_STYLES.moduleName, name);
       const mx = labelCentre(from, to, size.width, nameWidth);

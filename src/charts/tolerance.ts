@@ -1,4 +1,4 @@
-import type { CellValue } from "../data/cells";
+import { brickStateAt, type CellValue, isFaulted, readingAt } from "../data/cells";
 import type { CellStats } from "../data/stats";
 
 export const TOLERANCE_MIN_MV = 5;
@@ -11,6 +11,12 @@ export interface ToleranceEntry {
   readonly voltage: number;
 }
 
+/** A brick whose sensor is reported bad or bypassed: it has no reading to judge. */
+export interface FaultEntry {
+  readonly index: number;
+  readonly state: "bad" | "bypassed";
+}
+
 /** The cells more than `toleranceMv` below the strongest one, worst first (equal deficits in cell order). */
 export function toleranceEntries(
   values: readonly CellValue[],
@@ -19,12 +25,22 @@ export function toleranceEntries(
 ): ToleranceEntry[] {
   const entries: ToleranceEntry[] = [];
   for (let i = 0; i < values.length; i++) {
-    const v = values[i];
+    const v = readingAt(values, i);
     if (v == null) continue;
     const deficit = (stats.maxVoltage - v) * 1000;
     if (deficit > toleranceMv) entries.push({ index: i, deficit, voltage: v });
   }
   return entries.sort((a, b) => b.deficit - a.deficit);
+}
+
+/** The bricks whose latest sensor state is bad or bypassed, in brick order. */
+export function faultEntries(values: readonly CellValue[]): FaultEntry[] {
+  const entries: FaultEntry[] = [];
+  for (let i = 0; i < values.length; i++) {
+    const state = brickStateAt(values, i);
+    if (isFaulted(state)) entries.push({ index: i, state });
+  }
+  return entries;
 }
 
 /** The row marker: red beyond 100 mV, amber otherwise (a boundary of its own, not the chart's bands). */

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { renderToStaticMarkup } from "react-dom/server";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { CellValue } from "../data/cells";
+import { type BrickState, type CellValue, freezeTable } from "../data/cells";
 import { healthySample, sickSample } from "../data/samples";
 import { computeCellStats, healthBandOf } from "../data/stats";
 import { appLanguage } from "../platform/language";
@@ -114,7 +114,9 @@ describe("tolerance check", () => {
 
   it("shows −100 for a cell 100.4 mV below, and the all-within text without a count", () => {
     appLanguage.value = "en";
-    expect(card([3.9, 3.7996], 24)).toBe("Cells out of tolerance1threshold24 mVcell 2module 1−100 mV3.800 V");
+    const oneLow = new Array<CellValue>(96).fill(3.9);
+    oneLow[1] = 3.7996;
+    expect(card(oneLow, 24)).toBe("Cells out of tolerance1threshold24 mVcell 2module 1−100 mV3.800 V");
     expect(card(healthySample(), 24)).toBe("Cells out of tolerancethreshold24 mVall cells within 24 mV ");
     appLanguage.value = "uk";
     expect(card(healthySample(), 24)).toBe("Брики поза допускомпоріг24 мВусі брики в межах 24 мВ ");
@@ -243,5 +245,145 @@ describe("CellBarChart", () => {
     );
     expect(listed).toEqual(["46", "15", "12", "91", "89", "4", "28", "42", "69", "50"]);
     expect(screen.getByText("100 мВ")).toBeTruthy();
+  });
+});
+
+describe("packs of every size and bricks with faulted sensors", () => {
+  /** A 106-brick table: values around 3.31 V, brick 60 weak, brick 100 bad and brick 3 bypassed. */
+  function lfpTable() {
+    const values = Array.from({ length: 106 }, (_, i) => (i === 59 ? 3.28 : 3.31 + (i % 5) * 0.001));
+    const states: BrickState[] = new Array(106).fill("nominal");
+    states[99] = "bad";
+    states[2] = "bypassed";
+    values[2] = 2.9; // a stale value of the bypassed brick: never shown, never the minimum
+    return freezeTable(values, states);
+  }
+
+  it("counts the bricks with readings in the statistics, and the faulted one is never the minimum", () => {
+    appLanguage.value = "en";
+    const tiles = tileTexts(lfpTable());
+    expect(tiles[0]).toEqual(["minimum", "3.280 V", "cell 60"]);
+    expect(tiles[3]![2]).toBe("104 cells");
+    const all = freezeTable(new Array<CellValue>(106).fill(3.3));
+    expect(tileTexts(all)[3]![2]).toBe("106 cells");
+    appLanguage.value = "uk";
+    expect(tileTexts(all)[3]![2]).toBe("106 бриків");
+  });
+
+  it("shows a 106-brick pack in four module cards of 25, 28, 28 and 25 cells · 1P, faulted bricks by their state", () => {
+    appLanguage.value = "en";
+    const { container } = render(<ModuleTable values={lfpTable()} />);
+    const cards = [...container.querySelectorAll("section")];
+    expect(cards.map((c) => c.querySelector("h3")!.textContent)).toEqual([
+      "Module 1",
+      "Module 2",
+      "Module 3",
+      "Module 4",
+    ]);
+    expect(cards.map((c) => c.querySelector("header span")!.textContent)).toEqual([
+      "25 cells · 1P",
+      "28 cells · 1P",
+      "28 cells · 1P",
+      "25 cells · 1P",
+    ]);
+    const rows = cards.map((c) => [...c.querySelectorAll("li")].map((li) => Number(li.dataset.cell)));
+    expect(rows.map((r) => [r[0], r.at(-1), r.length])).toEqual([
+      [25, 1, 25],
+      [26, 53, 28],
+      [81, 54, 28],
+      [82, 106, 25],
+    ]);
+    const bad = container.querySelector("li[data-cell='100']") as HTMLElement;
+    expect(bad.textContent).toBe("100sensor fault");
+    expect(bad.style.background).toBe("");
+    const bypassed = container.querySelector("li[data-cell='3']") as HTMLElement;
+    expect(bypassed.textContent).toBe("3bypassed");
+    cleanup();
+    appLanguage.value = "uk";
+    const uk = render(<ModuleTable values={lfpTable()} />).container;
+    expect(uk.querySelector("li[data-cell='100']")!.textContent).toBe("100датчик несправний");
+    expect(uk.querySelector("li[data-cell='3']")!.textContent).toBe("3обійдено");
+    expect(uk.querySelector("section header span")!.textContent).toBe("25 бриків · 1P");
+  });
+
+  it("shows a pack of a size without a known layout as one card, named Pack, with its brick count", () => {
+    appLanguage.value = "en";
+    const { container } = render(<ModuleTable values={freezeTable(new Array<CellValue>(99).fill(3.7))} />);
+    const cards = [...container.querySelectorAll("section")];
+    expect(cards.map((c) => c.querySelector("header")!.textContent)).toEqual(["Pack99 cells"]);
+    expect(container.querySelector("[data-columns]")!.getAttribute("data-columns")).toBe("1");
+    expect(cards[0]!.querySelectorAll("li")).toHaveLength(99);
+    expect(cards[0]!.querySelector("li")!.dataset.cell).toBe("1");
+    const stats = computeCellStats(freezeTable(new Array<CellValue>(99).fill(3.7)));
+    expect(cellInfo(98, freezeTable(new Array<CellValue>(99).fill(3.7)), stats)).toMatchObject({
+      kind: "value",
+      title: "Cell 99 · Pack",
+    });
+  });
+
+  it("names the brick's state in the detail line, in both languages, and the LFP modules", () => {
+    const table = lfpTable();
+    const stats = computeCellStats(table);
+    expect(cellInfo(99, table, stats)).toEqual({
+      kind: "fault",
+      text: "Брик 100 · Модуль 4 · датчик несправний",
+      color: "#B58CFF",
+    });
+    expect(cellInfo(2, table, stats)).toMatchObject({ kind: "fault", text: "Брик 3 · Модуль 1 · обійдено" });
+    appLanguage.value = "en";
+    expect(cellInfo(99, table, stats)).toMatchObject({ text: "Cell 100 · Module 4 · sensor fault" });
+    expect(cellInfo(2, table, stats)).toMatchObject({ text: "Cell 3 · Module 1 · bypassed" });
+    expect(cellInfo(105, table, stats)).toMatchObject({ kind: "value", title: "Cell 106 · Module 4" });
+    expect(cellInfo(53, table, stats)).toMatchObject({ kind: "value", title: "Cell 54 · Module 3" });
+  });
+
+  it("lists faulted bricks in the tolerance card before the cells out of tolerance, and counts them", () => {
+    appLanguage.value = "en";
+    const table = lfpTable();
+    const html = renderToStaticMarkup(
+      <ToleranceCard
+        values={table}
+        stats={computeCellStats(table)}
+        toleranceMv={24}
+        selectedCell={null}
+        onToleranceChange={() => {}}
+        onToggleCell={() => {}}
+      />,
+    );
+    expect(textOf(html)).toBe(
+      "Cells out of tolerance3threshold24 mV" +
+        "cell 3module 1bypassed" +
+        "cell 100module 4sensor fault" +
+        "cell 60module 3−34 mV3.280 V",
+    );
+    appLanguage.value = "uk";
+    const faultsOnly = freezeTable(new Array<CellValue>(96).fill(3.9), [
+      "bad",
+      ...new Array<BrickState>(95).fill("nominal"),
+    ]);
+    expect(
+      textOf(
+        renderToStaticMarkup(
+          <ToleranceCard
+            values={faultsOnly}
+            stats={computeCellStats(faultsOnly)}
+            toleranceMv={24}
+            selectedCell={0}
+            onToleranceChange={() => {}}
+            onToggleCell={() => {}}
+          />,
+        ),
+      ),
+    ).toBe("Брики поза допуском1поріг24 мВбрик 1модуль 1датчик несправний");
+  });
+
+  it("names the chart by the pack's size", () => {
+    appLanguage.value = "en";
+    render(<CellBarChart values={lfpTable()} />);
+    expect(screen.getByRole("img", { name: "Voltages of the 106 cells" })).toBeTruthy();
+    cleanup();
+    appLanguage.value = "uk";
+    render(<CellBarChart values={sickSample()} />);
+    expect(screen.getByRole("img", { name: "Напруги 96 бриків" })).toBeTruthy();
   });
 });

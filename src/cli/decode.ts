@@ -3,8 +3,8 @@
  * carriage-return-terminated chunks, into `DiagController.onChunk` of a controller on a
  * bridge that does nothing, exactly as the adapter's output reaches it in the app.
  */
-import type { CellTable, CellValue } from "../data/cells";
-import { PackLayout } from "../data/cells";
+import type { BrickState, CellTable, CellValue } from "../data/cells";
+import type { PackLayout } from "../data/layouts";
 import type { PackInfo } from "../data/packInfo";
 import type { AdapterBridge } from "../link/bridge";
 import { DiagController } from "../link/controller";
@@ -70,7 +70,12 @@ export function toMonitorText(text: string, format: CaptureFormat = detectFormat
 
 /** The result of decoding a capture: what the app would hold after receiving it. */
 export interface DecodeResult {
+  /** One entry per brick of the pack as the capture shows it: the smoothed value, or null. */
   cells: CellValue[];
+  /** The pack's layout, from its size on the bus. */
+  layout: PackLayout;
+  /** The latest sensor state the capture reports for each brick. */
+  brickStates: BrickState[];
   frameCount: number;
   /** The fields of PackInfo that are present (vinParts left out). */
   packInfo: Partial<Omit<PackInfo, "vinParts">>;
@@ -113,7 +118,9 @@ export function decodeCapture(
   else cells.publishSnapshot();
   const snapshot: CellTable | null = controller.cellSnapshot;
   const result: DecodeResult = {
-    cells: snapshot ? snapshot.slice() : new Array<CellValue>(PackLayout.cellCount).fill(null),
+    cells: snapshot ? snapshot.slice() : new Array<CellValue>(cells.brickCount).fill(null),
+    layout: cells.layout,
+    brickStates: cells.brickStates(),
     frameCount: controller.frameCount,
     packInfo: presentPackInfo(controller.packInfo),
     idsInStream: controller.sortedIdsInStream(),
@@ -127,6 +134,8 @@ export function decodeCapture(
 export function decodeJson(result: DecodeResult): string {
   return JSON.stringify({
     cells: result.cells,
+    layout: { brickCount: result.layout.brickCount, moduleSizes: result.layout.moduleSizes },
+    brickStates: result.brickStates,
     frameCount: result.frameCount,
     packInfo: result.packInfo,
     idsInStream: result.idsInStream,

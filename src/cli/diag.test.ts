@@ -5,6 +5,8 @@ import fc from "fast-check";
 import { beforeAll, describe, expect, it } from "vitest";
 import { healthySample, sickSample } from "../data/samples";
 import { packValuesFor, SIM_VIN } from "../sim/car";
+import { hexPair } from "../sim/frames";
+import { LFP_PACK, LFP_WEAK_BRICK } from "../sim/packs";
 import { decodeCapture, detectFormat, toMonitorText } from "./decode";
 import { runDiag } from "./diag";
 
@@ -31,11 +33,12 @@ function file(name: string, content: string): string {
 }
 
 function maxDeviation(cells: (number | null)[], pack: readonly (number | null)[]): number {
+  if (cells.length !== pack.length) return Number.POSITIVE_INFINITY;
   return Math.max(...cells.map((v, i) => (v === null ? Number.POSITIVE_INFINITY : Math.abs(v - pack[i]!))));
 }
 
 describe("decode --json of the real drive capture", () => {
-  it("gives exactly the expected result", async () => {
+  it("gives exactly the expected result on the keys it has, and the 96-brick layout", async () => {
     const { code, out, err } = await diag("decode", RAWLOG, "--json");
     expect(code).toBe(0);
     expect(err).toBe("");
@@ -43,7 +46,10 @@ describe("decode --json of the real drive capture", () => {
     expect(out.trim().split("\n")).toHaveLength(1);
     const got = JSON.parse(out);
     const expected = JSON.parse(readFileSync(RAWLOG_EXPECTED, "utf8"));
-    expect(got).toEqual(expected);
+    expect(Object.keys(expected).length).toBeGreaterThan(0);
+    for (const key of Object.keys(expected)) expect(got[key], key).toEqual(expected[key]);
+    expect(got.layout).toEqual({ brickCount: 96, moduleSizes: [23, 25, 25, 23] });
+    expect(got.brickStates).toEqual(new Array(96).fill("nominal"));
     expect(got.frameCount).toBe(54);
     expect(got.cells.every((v: number | null) => typeof v === "number")).toBe(true);
     expect(got.packInfo.value132).toBe(372.52);
@@ -73,13 +79,62 @@ describe("decode of simulated captures", () => {
     },
   );
 
+  it("reads a generated LFP capture as 106 bricks in modules of 25, 28, 28 and 25", async () => {
+    const capture = await diag("simulate", "lfp", "--seconds", "5");
+    expect(capture.code).toBe(0);
+    const path = file("lfp.txt", capture.out);
+    const { code, out } = await diag("decode", path, "--json");
+    expect(code).toBe(0);
+    const got = JSON.parse(out);
+    expect(got.cells).toHaveLength(106);
+    expect(maxDeviation(got.cells, LFP_PACK)).toBeLessThan(0.001);
+    expect(got.layout).toEqual({ brickCount: 106, moduleSizes: [25, 28, 28, 25] });
+    expect(got.brickStates).toEqual(new Array(106).fill("nominal"));
+    // 36 accepted frames a rotation: index 35 carries brick 106 alone.
+    expect(got.frameCount).toBeGreaterThan(4 * 36 - 36);
+    const report = (await diag("decode", path)).out;
+    expect(report).toContain("pack layout: 106 bricks in modules of 25/28/28/25, 1P");
+    expect(report).toContain("cells present: 106/106");
+    const rows = report.split("\n").filter((l) => /^\s+\d+\s+[1-4]\s+\d\.\d{4}\s/.test(l));
+    expect(rows).toHaveLength(106);
+    expect(rows[105]).toMatch(/^\s+106\s+4\s+3\.3\d{3}\s/);
+    expect(rows[LFP_WEAK_BRICK - 1]).toMatch(/^\s+67\s+3\s+3\.28\d{2}\s+[\d.]+\s+problem$/);
+    // Each capture starts at 96 bricks: the next one, of a 96-brick car, has 96.
+    const healthy = await diag("simulate", "healthy", "--seconds", "3");
+    expect(
+      JSON.parse((await diag("decode", file("after-lfp.txt", healthy.out), "--json")).out).cells,
+    ).toHaveLength(96);
+  });
+
+  it("gives the latest state of each brick and prints bad and bypassed bricks by their state", async () => {
+    const raw = (v: number) => `${hexPair(v & 0xff)}${hexPair(v >> 8)}`;
+    const rotation = (status3: number) =>
+      Array.from({ length: 36 }, (_, m) => {
+        if (m >= 32) return `401${hexPair(m)}00000000000000`;
+        const status = m === 3 ? status3 : 0x2a;
+        return `401${hexPair(m)}${hexPair(status)}${raw(38000)}${raw(38100)}${raw(38200)}`;
+      });
+    // Bricks 10 and 11 turn bad and 12 bypassed in the second rotation (0xF5 with counter 3).
+    const text = `${[...rotation(0x2a), ...rotation(0xf5), ...rotation(0xf5).slice(0, 1)].join("\r")}\r`;
+    const path = file("states.txt", text);
+    const got = JSON.parse((await diag("decode", path, "--json")).out);
+    expect(got.cells).toHaveLength(96);
+    expect(got.cells.slice(9, 12)).toEqual([38000, 38100, 38200].map((r) => r * 0.0001)); // the smoothed values stay
+    expect(got.brickStates.slice(8, 13)).toEqual(["nominal", "bad", "bad", "bypassed", "nominal"]);
+    expect(got.frameCount).toBe(32 + 31 + 1);
+    const report = (await diag("decode", path)).out;
+    expect(report).toMatch(/^\s+10\s+1\s+sensor fault$/m);
+    expect(report).toMatch(/^\s+12\s+1\s+bypassed$/m);
+    expect(report).toContain("cells present: 93/96");
+  });
+
   it("reads back the pack, the pack values and the VIN from a candump log", async () => {
     const capture = await diag("simulate", "sick", "--seconds", "5", "--candump");
     expect(capture.out).toMatch(/^\(\d+\.\d{6}\) can0 [0-9A-F]{3}#[0-9A-F]*\n/);
     const { out } = await diag("decode", file("sick.log", capture.out), "--json");
     const got = JSON.parse(out);
     expect(maxDeviation(got.cells, sickSample())).toBeLessThan(0.001);
-    expect(got.packInfo).toEqual({ ...packValuesFor(sickSample() as number[]), vin: SIM_VIN });
+    expect(got.packInfo).toEqual({ ...packValuesFor(sickSample() as readonly number[]), vin: SIM_VIN });
   });
 
   it("gives the same result for carriage returns, line feeds or both as line ends", async () => {

@@ -3,13 +3,14 @@
  *
  *   vistrel-diag decode FILE [--json]
  *     Runs a capture (the adapter's monitor output, or a candump log) through the app's
- *     receive path and prints the 96 cells and the pack values.
+ *     receive path and prints the pack's layout, every brick and the pack values.
  *   vistrel-diag simulate SCENARIO [--seconds N] [--all-ids] [--candump]
  *     Prints what a simulated adapter prints in monitor mode for N seconds of bus time
  *     (default 10), or with --candump the simulated bus as a candump log.
  */
 import { readFileSync } from "node:fs";
-import { moduleOfCell } from "../data/cells";
+import { freezeTable, isFaulted } from "../data/cells";
+import { hasModules, moduleOfCell, type PackLayout } from "../data/layouts";
 import { computeCellStats, deficitMv, healthBandOf } from "../data/stats";
 import { fixed3 } from "../platform/format";
 import { isScenarioName, SCENARIOS } from "../sim/scenarios";
@@ -33,14 +34,30 @@ function oneLine(error: unknown): string {
   return text.replace(/\s+/g, " ").trim();
 }
 
+/** "106 bricks in modules of 25/28/28/25, 1P", or the size alone when the modules are not known. */
+function layoutText(layout: PackLayout): string {
+  const size = `${layout.brickCount} bricks`;
+  if (!hasModules(layout)) return `${size}, one group (modules not known)`;
+  const parallel = layout.parallel ? `, ${layout.parallel}` : "";
+  return `${size} in modules of ${layout.moduleSizes.join("/")}${parallel}`;
+}
+
 /** The human-readable report of a decoded capture. */
 export function formatReport(result: DecodeResult): string {
-  const stats = computeCellStats(result.cells);
+  const { layout } = result;
+  const table = freezeTable(result.cells, result.brickStates, layout);
+  const stats = computeCellStats(table);
   const lines: string[] = [];
+  lines.push(`pack layout: ${layoutText(layout)}`);
   lines.push("cell  module  volts   deficit mV  band");
   result.cells.forEach((v, i) => {
     const cell = String(i + 1).padStart(4);
-    const module = String(moduleOfCell(i)).padStart(6);
+    const module = (hasModules(layout) ? String(moduleOfCell(i, layout)) : "—").padStart(6);
+    const state = result.brickStates[i];
+    if (isFaulted(state)) {
+      lines.push(`${cell}  ${module}  ${state === "bad" ? "sensor fault" : "bypassed"}`);
+      return;
+    }
     if (v == null) {
       lines.push(`${cell}  ${module}  —`);
       return;
@@ -53,13 +70,13 @@ export function formatReport(result: DecodeResult): string {
   lines.push("");
   if (stats.presentCount > 0) {
     lines.push(
-      `cells present: ${stats.presentCount}/96 · min ${fixed3(stats.minVoltage)} V (cell ${stats.minIndex + 1})` +
+      `cells present: ${stats.presentCount}/${layout.brickCount} · min ${fixed3(stats.minVoltage)} V (cell ${stats.minIndex + 1})` +
         ` · max ${fixed3(stats.maxVoltage)} V (cell ${stats.maxIndex + 1})` +
         ` · average ${stats.averageVoltage.toFixed(4)} V` +
         ` · spread ${((stats.maxVoltage - stats.minVoltage) * 1000).toFixed(1)} mV`,
     );
   } else {
-    lines.push("cells present: 0/96");
+    lines.push(`cells present: 0/${layout.brickCount}`);
   }
   lines.push(`cell frames accepted (0x401): ${result.frameCount}`);
   const pack = Object.entries(result.packInfo);

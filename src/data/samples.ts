@@ -1,4 +1,5 @@
-import { type CellTable, type CellValue, freezeTable, hexByteAt, PackLayout } from "./cells";
+import { type CellTable, type CellValue, freezeTable, hexByteAt } from "./cells";
+import { NCA_LAYOUT } from "./layouts";
 
 export type SampleKind = "healthy" | "sick";
 export const SAMPLE_KINDS: readonly SampleKind[] = ["healthy", "sick"];
@@ -15,9 +16,9 @@ export const HEALTHY_RECORDING =
   "401142A899687966E96 401152A739688969496 401162A899688968C96 401172A8D968A967796\n" +
   "401182A8996B8969B96\n";
 
-/** Decodes every 0x401 frame found anywhere in a text, without range tests or smoothing. */
+/** Decodes every 0x401 frame of a 96-brick pack found anywhere in a text, without range tests or smoothing. */
 export function tableFromRecording(text: string): CellTable {
-  const cells: CellValue[] = new Array<CellValue>(PackLayout.cellCount).fill(null);
+  const cells: CellValue[] = new Array<CellValue>(NCA_LAYOUT.brickCount).fill(null);
   const pattern = /401([0-9A-Fa-f]{16})/g;
   for (let match = pattern.exec(text); match; match = pattern.exec(text)) {
     const at = match.index + 3;
@@ -27,7 +28,8 @@ export function tableFromRecording(text: string): CellTable {
     if (m >= 32 || bytes[1] !== 0x2a) continue;
     for (let j = 0; j < 3; j++) {
       const index = 3 * m + j;
-      if (index < PackLayout.cellCount) cells[index] = (bytes[2 * j + 3]! * 256 + bytes[2 * j + 2]!) * 0.0001;
+      if (index < NCA_LAYOUT.brickCount)
+        cells[index] = (bytes[2 * j + 3]! * 256 + bytes[2 * j + 2]!) * 0.0001;
     }
   }
   return freezeTable(cells.map((v) => v ?? 0.0));

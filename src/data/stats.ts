@@ -1,4 +1,4 @@
-import type { CellValue } from "./cells";
+import { type CellValue, faultedStates, isFaulted } from "./cells";
 
 export interface CellStats {
   readonly minVoltage: number;
@@ -18,8 +18,12 @@ const BAND_COLORS: Readonly<Record<HealthBand, string>> = {
   problem: "#FF5A52",
 };
 
-/** One pass over the table; the first of equal extremes wins. */
+/**
+ * One pass over the table; the first of equal extremes wins. A brick whose sensor is reported
+ * bad or bypassed has no reading: its value counts for nothing.
+ */
 export function computeCellStats(values: readonly CellValue[]): CellStats {
+  const states = faultedStates(values) ?? undefined;
   let smallest = Number.POSITIVE_INFINITY;
   let largest = Number.NEGATIVE_INFINITY;
   let sum = 0;
@@ -28,7 +32,7 @@ export function computeCellStats(values: readonly CellValue[]): CellStats {
   let maxIndex = -1;
   for (let j = 0; j < values.length; j++) {
     const v = values[j];
-    if (v == null) continue;
+    if (v == null || (states !== undefined && isFaulted(states[j]))) continue;
     count++;
     if (v < smallest) {
       smallest = v;

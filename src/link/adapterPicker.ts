@@ -1,5 +1,6 @@
 import { tr } from "../platform/language";
 import type { AdapterBridge, DeviceEntry } from "./bridge";
+import { transportKindOf } from "./transport";
 
 /** How long the "No paired devices" message stays on screen. */
 export const NO_DEVICES_MESSAGE_MS = 4000;
@@ -21,11 +22,26 @@ function announce(bridge: AdapterBridge, address: string | null): void {
   if (typeof aware.expectTarget === "function") aware.expectTarget(address);
 }
 
-function entryText(element: unknown, key: "name" | "address"): string | null {
+function entryText(element: unknown, key: "name" | "address" | "kind"): string | null {
   if (element === null || typeof element !== "object") return null;
   const value = element instanceof Map ? element.get(key) : (element as Record<string, unknown>)[key];
   if (value === undefined || value === null) return null;
   return typeof value === "string" ? value : String(value);
+}
+
+/** The picker's mark of how an adapter is reached, by the transport of its address. */
+const KIND_BY_TRANSPORT: Record<string, string> = {
+  spp: "Bluetooth",
+  ble: "Bluetooth LE",
+};
+
+/**
+ * How a listed adapter is reached: the kind its transport gave, else the one its
+ * address's transport implies; "" for the simulated ones and unknown addresses.
+ */
+export function deviceKind(device: DeviceEntry): string {
+  if (device.kind) return device.kind;
+  return KIND_BY_TRANSPORT[transportKindOf(device.address)] ?? "";
 }
 
 /**
@@ -39,10 +55,15 @@ export async function listPairedAdapters(bridge: AdapterBridge): Promise<DeviceE
     const list = await bridge.invokeMethod("listDevices");
     if (list === null || list === undefined) return [];
     if (!Array.isArray(list)) return [];
-    return list.map((element) => ({
-      name: entryText(element, "name") ?? "?",
-      address: entryText(element, "address") ?? "",
-    }));
+    return list.map((element) => {
+      const device: DeviceEntry = {
+        name: entryText(element, "name") ?? "?",
+        address: entryText(element, "address") ?? "",
+      };
+      const kind = entryText(element, "kind");
+      if (kind) device.kind = kind;
+      return device;
+    });
   } catch {
     return [];
   }

@@ -47,6 +47,8 @@ export interface AdapterBridge {
 export interface DeviceEntry {
   name: string;
   address: string;
+  /** How the adapter is reached ("Bluetooth", "Bluetooth LE", "USB / COM"), when the transport tells. */
+  kind?: string;
 }
 
 /** The text of a failure as the bridge reports it (an Error's message, a string, anything else). */

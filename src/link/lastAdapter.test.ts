@@ -91,6 +91,20 @@ describe("last adapter", () => {
     ).toBeNull();
   });
 
+  it("a transport that cannot list its devices yet keeps its last adapter as the target", async () => {
+    store.data.set(LAST_ADAPTER_KEY, "spp:00:1D:A5:68:98:8A");
+    const spp = transport("spp", []);
+    spp.invokeMethod = async (method: BridgeMethod) => {
+      if (method === "listDevices") throw new Error("Need android.permission.BLUETOOTH_CONNECT permission");
+      return true;
+    };
+    expect(await lastAdapterTarget([spp])).toBe("spp:00:1D:A5:68:98:8A");
+    // listed, but not among the devices: no target
+    expect(
+      await lastAdapterTarget([transport("spp", [{ name: "OBDII", address: "spp:11:22:33:44:55:66" }])]),
+    ).toBeNull();
+  });
+
   it("the composite's automatic connect opens the last adapter, or fails with 'не знайдено'", async () => {
     const ble = transport("ble", [{ name: "OBDII", address: "ble:AA" }]);
     const transports = [rememberLastAdapter(transport("sim", [])), rememberLastAdapter(ble)];

@@ -79,8 +79,10 @@ export function rememberLastAdapter(transport: AdapterTransport): AdapterTranspo
 
 /**
  * The target of a connect without an address: the last adapter, when an available
- * transport of its kind lists it now; null otherwise (the caller then fails with
- * "адаптер не знайдено"). Never fails.
+ * transport of its kind lists it now, or cannot list its devices yet (a classic
+ * Bluetooth transport before its permission: the connect's permission request then
+ * goes to it); null otherwise (the caller then fails with "адаптер не знайдено").
+ * Never fails.
  */
 export async function lastAdapterTarget(transports: readonly AdapterTransport[]): Promise<string | null> {
   const last = await loadLastAdapter();
@@ -102,6 +104,6 @@ export async function lastAdapterTarget(transports: readonly AdapterTransport[])
     );
     return present ? last : null;
   } catch {
-    return null;
+    return last;
   }
 }

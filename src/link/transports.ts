@@ -60,9 +60,11 @@ export function appTransports(clock: Clock): AdapterTransport[] {
 /** The page's `?adapter=` parameter, read once when the app starts. */
 const startTarget = typeof location !== "undefined" ? autoTargetFromSearch(location.search) : null;
 
-/** The bridge of the running app over all its transports. */
-export function createAppBridge(clock: Clock = realClock): CompositeBridge {
-  const transports = appTransports(clock);
+/** The bridge of the running app over all its transports (or the given ones, on a try-out page). */
+export function createAppBridge(
+  clock: Clock = realClock,
+  transports: AdapterTransport[] = appTransports(clock),
+): CompositeBridge {
   return new CompositeBridge(transports, {
     autoTarget: startTarget,
     // without a page address, the automatic connection aims at the last real adapter still listed

@@ -11,6 +11,15 @@ export function isNativeApp(): boolean {
   }
 }
 
+/** Whether the app runs inside the Android shell. */
+export function isAndroidApp(): boolean {
+  try {
+    return Capacitor.isNativePlatform() && Capacitor.getPlatform() === "android";
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Prepares the platform bindings before anything else runs: on the web nothing is
  * needed; inside the native app the preferences store (and with it the language) and

@@ -1,10 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { CellAssembly } from "../data/cells";
+import { LFP_LAYOUT, moduleOfCell } from "../data/layouts";
 import { decodeOtherFrame, newPackInfo } from "../data/packInfo";
 import { HEALTHY_RECORDING, healthySample, sickSample } from "../data/samples";
 import { packValuesFor, SIM_VIN, SimBus, type SimCarOptions } from "./car";
 import type { CanFrame } from "./frames";
-import { idToHex } from "./frames";
+import { hexPair, idToHex } from "./frames";
+import { LFP_PACK, LFP_WEAK_BRICK } from "./packs";
 
 const START = 1_000_000_000;
 
@@ -52,6 +54,57 @@ describe("cell frames 0x401", () => {
         expect(Math.abs(v - cells[3 * m + j]!)).toBeLessThanOrEqual(0.00051);
       }
     }
+  });
+
+  it("come as on the real car: one frame every 20 ms through all 36 indices, then a pause to the next second", () => {
+    for (const cells of [undefined, LFP_PACK]) {
+      const frames = framesOf({ cells, background: 0 }, 5).filter((f) => f.id === 0x401);
+      expect(frames).toHaveLength(180);
+      const gaps = frames.slice(1).map((f, i) => f.time - frames[i]!.time);
+      const rotationStart = frames.findIndex((f) => f.data[0] === 0);
+      const rotation = frames.slice(rotationStart, rotationStart + 36);
+      expect(rotation.map((f) => f.data[0])).toEqual(Array.from({ length: 36 }, (_, m) => m));
+      expect(rotation.slice(1).map((f, i) => f.time - rotation[i]!.time)).toEqual(new Array(35).fill(20_000));
+      expect(gaps.filter((g) => g !== 20_000)).toEqual(
+        new Array(gaps.filter((g) => g !== 20_000).length).fill(300_000),
+      );
+      expect(frames[rotationStart + 36]!.time - rotation[0]!.time).toBe(1_000_000);
+    }
+  });
+
+  it("of a 106-brick LFP pack: brick 106 alone at index 35 (byte 1 = 0x02), the rest three nominal bricks", () => {
+    const frames = framesOf({ cells: LFP_PACK, background: 0, noiseMv: 0 }, 1).filter((f) => f.id === 0x401);
+    const byMux = new Map(frames.map((f) => [f.data[0]!, f]));
+    expect(byMux.size).toBe(36);
+    const last = byMux.get(35)!;
+    const raw = Math.round(LFP_PACK[105]! * 10000);
+    expect(lineOf(last)).toBe(`4012302${hexPair(raw & 0xff)}${hexPair(raw >> 8)}00000000`);
+    expect([...byMux.values()].filter((f) => f.data[1] !== 0x2a).map((f) => f.data[0])).toEqual([35]);
+  });
+
+  it("of a 106-brick pack decode to 106 bricks in the LFP layout, the weak brick in module 3", () => {
+    const assembly = new CellAssembly();
+    for (const f of framesOf({ cells: LFP_PACK }, 4)) assembly.decodeCellFrame(lineOf(f), false);
+    const snapshot = assembly.cellSnapshot!;
+    expect(snapshot).toHaveLength(106);
+    expect(snapshot.layout).toBe(LFP_LAYOUT);
+    expect(snapshot.every((v, i) => v !== null && Math.abs(v - LFP_PACK[i]!) < 0.0003)).toBe(true);
+    expect(Math.min(...LFP_PACK)).toBeGreaterThanOrEqual(3.28);
+    expect(Math.max(...LFP_PACK)).toBeLessThanOrEqual(3.35);
+    expect(LFP_PACK.indexOf(Math.min(...LFP_PACK))).toBe(LFP_WEAK_BRICK - 1);
+    expect(moduleOfCell(LFP_WEAK_BRICK - 1, LFP_LAYOUT)).toBe(3);
+  });
+
+  it("report the configured sensor states in byte 1, counter bits clear", () => {
+    const brickStates = new Array(96).fill("nominal");
+    brickStates[9] = "bad";
+    brickStates[11] = "bypassed";
+    brickStates[12] = "missing";
+    const frames = framesOf({ brickStates, background: 0 }, 1).filter((f) => f.id === 0x401);
+    const status = new Map(frames.map((f) => [f.data[0]!, f.data[1]!]));
+    expect(status.get(3)).toBe(0b11_10_01);
+    expect(status.get(4)).toBe(0b10_10_00);
+    expect([...status].filter(([m, b]) => m !== 3 && m !== 4 && b !== (m < 32 ? 0x2a : 0))).toEqual([]);
   });
 
   it("decode through the cell assembly to the pack within the noise", () => {

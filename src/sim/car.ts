@@ -1,6 +1,6 @@
 /**
- * A simulated Tesla Model 3 vehicle bus (11-bit identifiers, 500 kbit/s): the battery
- * management system's cell-voltage frames 0x401, its pack-level frames 0x132, 0x212,
+ * A simulated Tesla Model 3/Y vehicle bus (11-bit identifiers, 500 kbit/s): the battery
+ * management system's brick-voltage frames 0x401, its pack-level frames 0x132, 0x212,
  * 0x332, 0x352, 0x3B2 and 0x405, a crowd of other control units as background traffic,
  * and the UDS units of ./ecus.ts.
  *
@@ -9,7 +9,8 @@
  * pulls frames in batches, one batch per tick, so an hour of bus time costs only the
  * work of making its frames.
  */
-import { PackLayout } from "../data/cells";
+import { BRICK_STATES, type BrickState } from "../data/cells";
+import { MAX_BRICK_COUNT } from "../data/layouts";
 import { healthySample } from "../data/samples";
 import { SIM_VIN, SimEcus } from "./ecus";
 import { CanFrame, putBits } from "./frames";
@@ -37,10 +38,21 @@ export interface SimPackValues {
 }
 
 export interface SimCarOptions {
-  /** The 96 cell-group voltages in volts (default: the healthy demo pack). */
+  /**
+   * The brick (cell-group) voltages in volts, one per brick: 96 for an NCA pack, 106 for an
+   * LFP pack, at most 108 (default: the healthy demo pack of 96).
+   */
   cells?: readonly number[];
+  /** The sensor state the BMS reports for each brick (default: all nominal). */
+  brickStates?: readonly BrickState[];
   /** Time for one full rotation of the 0x401 multiplexer, in ms (default 1000). */
   rotationMs?: number;
+  /**
+   * Time between two 0x401 frames of a rotation, in ms (default 20, as on the real car): the
+   * frames of a rotation come one after another and the rest of the rotation time is a
+   * pause. When the frames do not fit into the rotation time they are spread evenly over it.
+   */
+  frameSpacingMs?: number;
   /** Noise on each transmitted cell value, ± millivolts, uniform, in 0.1 mV steps (default 0.2). */
   noiseMv?: number;
   /** Seed of the noise and of the background payloads. */
@@ -49,7 +61,11 @@ export interface SimCarOptions {
   asleep?: boolean;
   /** Scale of the background traffic: 0 for none, 1 for about 1,400 frames/s (default 1). */
   background?: number;
-  /** Whether 0x401 also carries the four status multiplexers 0x20–0x23 (zeros), as the real BMS does. */
+  /**
+   * Whether 0x401 runs through all 36 multiplexers, as the real BMS does: those beyond the
+   * pack's bricks report them missing, with zero values (default true; false: only the
+   * multiplexers that carry a brick).
+   */
   statusMuxes?: boolean;
   /** Pack-level values; unset fields are derived from the cells or fixed. */
   pack?: Partial<SimPackValues>;
@@ -147,12 +163,34 @@ const BACKGROUND: readonly (readonly [number, number])[] = [
   [0x7aa, 2],
 ];
 
+/**
+ * A periodic sender. Its frames come in groups of `count`, `spacingUs` apart, one group every
+ * `periodUs` from `origin`; a plain periodic sender has groups of one.
+ */
 interface Source {
   id: number;
   periodUs: number;
+  count: number;
+  spacingUs: number;
+  origin: number;
   next: number;
   seq: number;
   make(seq: number): Uint8Array;
+}
+
+/** The due time of frame `seq` of a source. */
+function dueTime(s: Source, seq: number): number {
+  const group = Math.floor(seq / s.count);
+  return s.origin + group * s.periodUs + (seq - group * s.count) * s.spacingUs;
+}
+
+/** The first frame of a source due after `time`. */
+function firstSeqAfter(s: Source, time: number): number {
+  if (time < s.origin) return 0;
+  const group = Math.floor((time - s.origin) / s.periodUs);
+  const offset = time - s.origin - group * s.periodUs;
+  const within = s.spacingUs > 0 ? Math.floor(offset / s.spacingUs) + 1 : 1;
+  return within >= s.count ? (group + 1) * s.count : group * s.count + within;
 }
 
 /** Min-heap of sources ordered by their next due time (ties by identifier). */
@@ -212,6 +250,8 @@ export class SimBus {
   readonly vin: string;
   readonly asleep: boolean;
   readonly rotationMs: number;
+  /** The sensor state code of each brick (2 nominal). */
+  private readonly stateCodes: Uint8Array;
   private readonly cellRaw: Int32Array;
   private readonly noiseSteps: number;
   private readonly random: SeededRandom;
@@ -225,8 +265,13 @@ export class SimBus {
   constructor(options: SimCarOptions = {}) {
     this.options = options;
     const cells = options.cells ?? (healthySample() as readonly number[]);
-    if (cells.length !== PackLayout.cellCount) throw new Error("a pack has 96 cell groups");
+    if (cells.length < 1 || cells.length > MAX_BRICK_COUNT) {
+      throw new Error(`a pack has 1 to ${MAX_BRICK_COUNT} bricks`);
+    }
     this.cells = Object.freeze(cells.slice());
+    this.stateCodes = Uint8Array.from(this.cells, (_, i) =>
+      BRICK_STATES.indexOf(options.brickStates?.[i] ?? "nominal"),
+    );
     this.cellRaw = Int32Array.from(this.cells, (v) => Math.round(v * 10000));
     this.noiseSteps = Math.round((options.noiseMv ?? 0.2) * 10);
     this.pack = packValuesFor(this.cells, options.pack);
@@ -274,7 +319,7 @@ export class SimBus {
         const source = top!;
         const frame = new CanFrame(source.id, source.make(source.seq), source.next);
         source.seq++;
-        source.next += source.periodUs;
+        source.next = dueTime(source, source.seq);
         heap.siftTop();
         sink(frame);
       }
@@ -292,9 +337,8 @@ export class SimBus {
     const items = this.heap.items;
     for (const s of items) {
       if (s.next > until) continue;
-      const k = Math.floor((until - s.next) / s.periodUs) + 1;
-      s.next += k * s.periodUs;
-      s.seq += k;
+      s.seq = Math.max(s.seq + 1, firstSeqAfter(s, until));
+      s.next = dueTime(s, s.seq);
     }
     this.heap.rebuild();
     const scheduled = this.scheduled;
@@ -325,13 +369,42 @@ export class SimBus {
   private start(at: number): void {
     this.cursor = at;
     if (this.asleep) return;
-    const add = (id: number, perSecond: number, make: (seq: number) => Uint8Array) => {
+    const add = (
+      id: number,
+      perSecond: number,
+      make: (seq: number) => Uint8Array,
+      count = 1,
+      spacingUs = 0,
+    ) => {
       const periodUs = Math.max(1, Math.round(1e6 / perSecond));
       const phase = 1 + Math.floor(this.random.next() * periodUs);
-      this.heap.push({ id, periodUs, next: at + phase, seq: 0, make });
+      const source: Source = {
+        id,
+        periodUs,
+        count,
+        spacingUs,
+        origin: at + phase,
+        next: at + phase,
+        seq: 0,
+        make,
+      };
+      if (count > 1) {
+        // A sender of groups has been sending all along: the bus starts inside one of its periods.
+        source.origin -= periodUs;
+        source.seq = firstSeqAfter(source, at);
+        source.next = dueTime(source, source.seq);
+      }
+      this.heap.push(source);
     };
-    const muxCount = this.options.statusMuxes === false ? 32 : 36;
-    add(0x401, (muxCount * 1000) / this.rotationMs, (seq) => this.cellFrame(seq % muxCount));
+    const muxCount =
+      this.options.statusMuxes === false ? Math.ceil(this.cells.length / 3) : MAX_BRICK_COUNT / 3;
+    // One rotation: the frames one after another at the frame spacing, then a pause.
+    const rotationUs = Math.max(1, Math.round(this.rotationMs * 1000));
+    const spacingUs = Math.min(
+      Math.round((this.options.frameSpacingMs ?? 20) * 1000),
+      Math.floor(rotationUs / muxCount),
+    );
+    add(0x401, 1e6 / rotationUs, (seq) => this.cellFrame(seq % muxCount), muxCount, spacingUs);
     add(0x132, 100, () => this.frame132());
     add(0x212, 10, () => this.frame212());
     add(0x332, 2, (seq) => this.frame332(seq & 1));
@@ -344,19 +417,27 @@ export class SimBus {
     }
   }
 
+  /**
+   * Multiplexer `mux`: byte 1 holds the sensor states of bricks 3·mux + 1 to 3·mux + 3 (two bits
+   * each, counter bits 0), then their values; a brick beyond the pack is reported missing with
+   * a zero value (so a 96-brick pack sends 0x00 and zeros at 32 to 35).
+   */
   private cellFrame(mux: number): Uint8Array {
     const data = new Uint8Array(8);
     data[0] = mux;
-    if (mux >= 32) return data; // status multiplexers: status 0x00, zero values
-    data[1] = 0x2a;
     const noise = this.noiseSteps;
+    let status = 0;
     for (let j = 0; j < 3; j++) {
-      let raw = this.cellRaw[3 * mux + j]!;
+      const brick = 3 * mux + j;
+      if (brick >= this.cells.length) continue;
+      status |= this.stateCodes[brick]! << (2 * j);
+      let raw = this.cellRaw[brick]!;
       if (noise > 0) raw += this.random.int(-noise, noise);
       raw = Math.max(0, Math.min(0xffff, raw));
       data[2 + 2 * j] = raw & 0xff;
       data[3 + 2 * j] = raw >> 8;
     }
+    data[1] = status;
     return data;
   }
 

@@ -1,12 +1,15 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { CellTable } from "../data/cells";
+import type { CellTable, CellValue } from "../data/cells";
+import { LFP_LAYOUT, moduleOfCell, NCA_LAYOUT } from "../data/layouts";
 import { healthySample, sickSample } from "../data/samples";
+import { computeCellStats } from "../data/stats";
 import { DiagController } from "../link/controller";
 import { UDS_NO_REPLIES, UDS_REPORT_HEADER } from "../link/uds";
 import { VirtualClock } from "../platform/clock";
 import { appLanguage } from "../platform/language";
 import { LINK_LOST_TEXT } from "./bridge";
 import { packValuesFor, SIM_VIN } from "./car";
+import { LFP_PACK, LFP_WEAK_BRICK } from "./packs";
 import {
   createSimBridge,
   createSimTransport,
@@ -32,7 +35,7 @@ async function connected(scenario: ScenarioName, options?: SimScenarioOptions) {
   return { clock, bridge, controller };
 }
 
-function maxDeviation(table: CellTable | null, pack: CellTable): number {
+function maxDeviation(table: CellTable | null, pack: readonly CellValue[]): number {
   if (!table) return Number.POSITIVE_INFINITY;
   let worst = 0;
   table.forEach((v, i) => {
@@ -84,7 +87,10 @@ describe("healthy: an ELM327 on a car with the healthy pack", () => {
     expect(controller.statusText()).toBe("підключено · Симуляція · здоровий пак");
 
     await afterScan(clock, controller);
-    expect(packValues(controller)).toEqual({ ...packValuesFor(healthySample() as number[]), vin: SIM_VIN });
+    expect(packValues(controller)).toEqual({
+      ...packValuesFor(healthySample() as readonly number[]),
+      vin: SIM_VIN,
+    });
     // Back on the cell-frame filter after the scan: fresh frames complete the picture.
     await clock.advance(3000);
     expect(controller.frameCount).toBeGreaterThan(60);
@@ -113,9 +119,51 @@ describe("sick: the sick pack", () => {
     await afterScan(clock, controller);
     await clock.advance(3000);
     expect(maxDeviation(controller.cellSnapshot, sickSample())).toBeLessThan(0.0005);
-    const expected = packValuesFor(sickSample() as number[]);
+    const expected = packValuesFor(sickSample() as readonly number[]);
     expect(packValues(controller)).toEqual({ ...expected, vin: SIM_VIN });
     expect(expected.second332).toBeCloseTo(2.34, 9);
+    controller.dispose();
+  });
+});
+
+describe("lfp: a car with a 106-brick LFP pack", () => {
+  it("shows 106 bricks in the LFP layout through the pack-value scan, its weak brick in module 3", async () => {
+    const { clock, controller } = await connected("lfp");
+    expect(controller.adapterName).toBe("Симуляція · LFP-пак, 106 бриків");
+    await clock.advanceUntil(() => controller.cellSnapshot !== null, 5000);
+    expect(controller.cellSnapshot).toHaveLength(106);
+    expect(controller.cellSnapshot!.layout).toBe(LFP_LAYOUT);
+    await afterScan(clock, controller);
+    await clock.advance(3000);
+    const table = controller.cellSnapshot!;
+    expect(table.layout).toBe(LFP_LAYOUT);
+    expect(table.states.every((s) => s === "nominal")).toBe(true);
+    expect(maxDeviation(table, LFP_PACK)).toBeLessThan(0.0005);
+    const stats = computeCellStats(table);
+    expect(stats.presentCount).toBe(106);
+    expect(stats.minIndex).toBe(LFP_WEAK_BRICK - 1);
+    expect(moduleOfCell(stats.minIndex, LFP_LAYOUT)).toBe(3);
+    expect(packValues(controller)).toEqual({ ...packValuesFor(LFP_PACK), vin: SIM_VIN });
+    controller.dispose();
+  });
+
+  it("starts at 96 bricks again with the next connection, to a 96-brick car", async () => {
+    const clock = new VirtualClock();
+    const controller = new DiagController(createSimTransport(clock), clock);
+    const run = async (address: string) => {
+      const attempt = controller.connect(address);
+      await clock.advanceUntil(() => controller.state !== "connecting", 20_000, 50);
+      await attempt;
+      await clock.advanceUntil(() => controller.cellSnapshot !== null, 5000);
+    };
+    await run("sim:lfp");
+    expect(controller.cellSnapshot!.layout).toBe(LFP_LAYOUT);
+    controller.disconnect();
+    expect(controller.cells.brickCount).toBe(96);
+    await run("sim:healthy");
+    expect(controller.cellSnapshot).toHaveLength(96);
+    expect(controller.cellSnapshot!.layout).toBe(NCA_LAYOUT);
+    expect(maxDeviation(controller.cellSnapshot, healthySample())).toBeLessThan(0.0005);
     controller.dispose();
   });
 });
@@ -131,7 +179,10 @@ describe("stn: an OBDLink adapter with an STN chip", () => {
     await afterScan(clock, controller);
     await clock.advance(3000);
     expect(maxDeviation(controller.cellSnapshot, healthySample())).toBeLessThan(0.0005);
-    expect(packValues(controller)).toEqual({ ...packValuesFor(healthySample() as number[]), vin: SIM_VIN });
+    expect(packValues(controller)).toEqual({
+      ...packValuesFor(healthySample() as readonly number[]),
+      vin: SIM_VIN,
+    });
     controller.dispose();
   });
 
@@ -172,7 +223,10 @@ describe("clone: an ELM327 v1.5 clone", () => {
     await afterScan(clock, controller);
     await clock.advance(3000);
     expect(maxDeviation(controller.cellSnapshot, healthySample())).toBeLessThan(0.0005);
-    expect(packValues(controller)).toEqual({ ...packValuesFor(healthySample() as number[]), vin: SIM_VIN });
+    expect(packValues(controller)).toEqual({
+      ...packValuesFor(healthySample() as readonly number[]),
+      vin: SIM_VIN,
+    });
     controller.dispose();
   });
 });
@@ -293,7 +347,10 @@ describe("noisy: garbage lines, adapter notices, odd events and split chunks", (
     await afterScan(clock, controller);
     await clock.advance(3000);
     expect(maxDeviation(controller.cellSnapshot, healthySample())).toBeLessThan(0.0005);
-    expect(packValues(controller)).toEqual({ ...packValuesFor(healthySample() as number[]), vin: SIM_VIN });
+    expect(packValues(controller)).toEqual({
+      ...packValuesFor(healthySample() as readonly number[]),
+      vin: SIM_VIN,
+    });
     const texts = events.filter((e): e is string => typeof e === "string");
     expect(texts.join("")).toMatch(/\r(?:CAN ERROR|<RX ERROR|NO DATA|SEARCHING\.\.\.|BUS ERROR)\r/);
     expect(events.some((e) => typeof e !== "string")).toBe(true);

@@ -10,13 +10,15 @@ import type { AdapterTransport } from "../link/transport";
 import type { Clock } from "../platform/clock";
 import { tr } from "../platform/language";
 import { SimBridge, type SimBridgeOptions } from "./bridge";
+import { LFP_PACK } from "./packs";
 
 export type ScenarioName =
-  "healthy" | "sick" | "stn" | "clone" | "asleep" | "drop" | "denied" | "absent" | "noisy";
+  "healthy" | "sick" | "lfp" | "stn" | "clone" | "asleep" | "drop" | "denied" | "absent" | "noisy";
 
 export const SCENARIOS: readonly ScenarioName[] = Object.freeze([
   "healthy",
   "sick",
+  "lfp",
   "stn",
   "clone",
   "asleep",
@@ -46,6 +48,8 @@ export function scenarioLabel(name: ScenarioName): string {
       return tr("Симуляція · здоровий пак", "Simulation · healthy pack");
     case "sick":
       return tr("Симуляція · хворий пак", "Simulation · sick pack");
+    case "lfp":
+      return tr("Симуляція · LFP-пак, 106 бриків", "Simulation · LFP pack, 106 cells");
     case "stn":
       return tr("Симуляція · адаптер OBDLink (STN)", "Simulation · OBDLink (STN) adapter");
     case "clone":
@@ -82,6 +86,8 @@ export function scenarioSettings(name: ScenarioName): SimBridgeOptions {
       return base;
     case "sick":
       return { ...base, car: { cells: sickSample() as readonly number[] } };
+    case "lfp":
+      return { ...base, car: { cells: LFP_PACK } };
     case "stn":
       return { ...base, adapter: { kind: "stn" } };
     case "clone":

@@ -64,6 +64,7 @@ describe.concurrent.each(["uk", "en"] as const)("connection page (%s)", (lang: L
       for (const scenario of [
         "healthy",
         "sick",
+        "lfp",
         "stn",
         "clone",
         "asleep",

@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { exact, type Lang, openApp, screenshot, statusChip, waitForMainPage } from "./appSupport";
+import {
+  destination,
+  exact,
+  type Lang,
+  openApp,
+  screenshot,
+  statusChip,
+  waitForMainPage,
+} from "./appSupport";
 import { buildInBrowser } from "./support";
 
 const rig = buildInBrowser();
@@ -97,6 +105,73 @@ describe.concurrent("simulated cars in Ukrainian", () => {
       await waitForMainPage(page);
       await exact(statusChip(page), "Не надано дозвіл Bluetooth").waitFor({ timeout: 15_000 });
       expect(await statusChip(page).getAttribute("data-state")).toBe("error");
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+/** Keeps, on each canvas, the texts drawn since it was last cleared: what its chart shows. */
+function recordCanvasTexts(): void {
+  const proto = CanvasRenderingContext2D.prototype;
+  const fillText = proto.fillText;
+  const clearRect = proto.clearRect;
+  type Recorded = HTMLCanvasElement & { __texts?: string[] };
+  proto.fillText = function (this: CanvasRenderingContext2D, text: string, x: number, y: number) {
+    const canvas = this.canvas as Recorded;
+    if (!canvas.__texts) canvas.__texts = [];
+    canvas.__texts.push(text);
+    fillText.call(this, text, x, y);
+  };
+  proto.clearRect = function (this: CanvasRenderingContext2D, x: number, y: number, w: number, h: number) {
+    (this.canvas as Recorded).__texts = [];
+    clearRect.call(this, x, y, w, h);
+  };
+}
+
+describe("a car with a 106-brick LFP pack", () => {
+  it("sim:lfp shows 106 bars in four modules of 25, 28, 28 and 25, 106 cells and the module cards", async () => {
+    const app = await openApp(rig.browser, rig.served.url, "en", "?adapter=sim:lfp");
+    const { page } = app;
+    try {
+      await app.context.addInitScript(recordCanvasTexts);
+      await page.reload();
+      await waitForMainPage(page);
+      const chart = page.getByRole("img", { name: "Voltages of the 106 cells" }).locator("visible=true");
+      await chart.waitFor({ timeout: 30_000 });
+      const drawn = () =>
+        chart.evaluate(
+          (el) => (el.querySelector("canvas") as HTMLCanvasElement & { __texts?: string[] }).__texts ?? [],
+        );
+      await expect
+        .poll(async () => (await drawn()).filter((t) => t.startsWith("Module")), { timeout: 10_000 })
+        .toEqual(["Module 1", "Module 2", "Module 3", "Module 4"]);
+      const texts = await drawn();
+      expect(texts.filter((t) => t.endsWith("· 1P"))).toEqual(["25 · 1P", "28 · 1P", "28 · 1P", "25 · 1P"]);
+      // The bars are numbered where the numbers fit: at phone width every 5th brick, 5 to 105.
+      expect(texts.filter((t) => /^\d+$/.test(t))).toEqual(
+        Array.from({ length: 21 }, (_, i) => String(5 * (i + 1))),
+      );
+      expect(await exact(page, "106 cells").count()).toBe(1);
+      await screenshot(page, "live-lfp-en");
+
+      await destination(page, "Table").click();
+      const cards = page.locator("section[data-active=true] [data-columns] > section");
+      await exact(page, "Module 4").waitFor();
+      expect(await cards.locator("h3").allTextContents()).toEqual([
+        "Module 1",
+        "Module 2",
+        "Module 3",
+        "Module 4",
+      ]);
+      expect(await cards.locator("header span").allTextContents()).toEqual([
+        "25 cells · 1P",
+        "28 cells · 1P",
+        "28 cells · 1P",
+        "25 cells · 1P",
+      ]);
+      expect(await cards.nth(3).locator("li").count()).toBe(25);
+      await screenshot(page, "live-lfp-table-en");
     } finally {
       await app.close();
     }

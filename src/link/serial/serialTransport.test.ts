@@ -2,7 +2,13 @@ import { describe, expect, it } from "vitest";
 import { VirtualClock } from "../../platform/clock";
 import type { StreamSink } from "../bridge";
 import { FakeSerial, FakeSerialPort } from "./fakeSerial";
-import { parseSerialAddress, portName, SERIAL_LOST_PREFIX, SerialTransport } from "./serialTransport";
+import {
+  parseSerialAddress,
+  portName,
+  SERIAL_LOST_PREFIX,
+  SerialTransport,
+  SPP_SERVICE_CLASS_ID,
+} from "./serialTransport";
 
 interface Recorder extends StreamSink {
   events: unknown[];
@@ -52,6 +58,7 @@ describe("serial addresses and names", () => {
     [" serial:1@9600 ", { index: 1, baudRate: 9600 }],
     ["serial:new@115200", { index: null, baudRate: 115200 }],
     ["serial:new", { index: null, baudRate: 38400 }],
+    ["serial:new-bt", { index: null, baudRate: 38400, bluetooth: true }],
     ["serial:0@0", null],
     ["serial:0@99999999", null],
     ["serial:x", null],
@@ -65,7 +72,8 @@ describe("serial addresses and names", () => {
     [{ usbVendorId: 0x0403, usbProductId: 0x6015 }, "USB serial 0403:6015 (FTDI)"],
     [{ usbVendorId: 0x1a86, usbProductId: 0x7523 }, "USB serial 1a86:7523 (CH340)"],
     [{ usbVendorId: 0x1234 }, "USB serial 1234:????"],
-    [{ bluetoothServiceClassId: 0x1101 }, "Bluetooth serial"],
+    [{ bluetoothServiceClassId: 0x1101 }, "Bluetooth-адаптер 3"],
+    [{ bluetoothServiceClassId: "00001101-0000-1000-8000-00805f9b34fb" }, "Bluetooth-адаптер 3"],
     [{}, "Serial port 3"],
   ])("port name of %o", (info, name) => {
     expect(portName(info, 2)).toBe(name);
@@ -79,10 +87,11 @@ describe("serial transport", () => {
     expect(serial.chooserCalls).toBe(0);
     serial.granted.push(ftdi);
     expect(await transport.invokeMethod("listDevices")).toEqual([
-      { name: "USB serial 0403:6015 (FTDI) · 38400", address: "serial:0@38400" },
-      { name: "USB serial 0403:6015 (FTDI) · 115200", address: "serial:0@115200" },
-      { name: "Новий USB / COM-адаптер… · 38400", address: "serial:new@38400" },
-      { name: "Новий USB / COM-адаптер… · 115200", address: "serial:new@115200" },
+      { name: "USB serial 0403:6015 (FTDI) · 38400", address: "serial:0@38400", kind: "USB / COM" },
+      { name: "USB serial 0403:6015 (FTDI) · 115200", address: "serial:0@115200", kind: "USB / COM" },
+      { name: "Новий Bluetooth-адаптер…", address: "serial:new-bt", kind: "Bluetooth" },
+      { name: "Новий USB / COM-адаптер… · 38400", address: "serial:new@38400", kind: "USB / COM" },
+      { name: "Новий USB / COM-адаптер… · 115200", address: "serial:new@115200", kind: "USB / COM" },
     ]);
   });
 
@@ -215,5 +224,123 @@ describe("serial transport", () => {
     await transport.invokeMethod("connect", { address: "serial:1@38400" });
     expect(ftdi.isOpen).toBe(false);
     expect(other.isOpen).toBe(true);
+  });
+});
+
+describe("serial transport: paired Bluetooth adapters (Chrome on Android, computers)", () => {
+  function bluetoothSetup() {
+    const ctx = setup();
+    const adapter = new FakeSerialPort({ bluetoothServiceClassId: SPP_SERVICE_CLASS_ID }, ctx.clock);
+    return { ...ctx, adapter };
+  }
+
+  it("lists a granted Bluetooth port once, as a Bluetooth adapter, and opens it without a speed in its address", async () => {
+    const { serial, transport, adapter } = bluetoothSetup();
+    serial.granted.push(adapter);
+    const listed = (await transport.invokeMethod("listDevices")) as { address: string }[];
+    expect(listed[0]).toEqual({ name: "Bluetooth-адаптер 1", address: "serial:0", kind: "Bluetooth" });
+    expect(listed.filter((d) => d.address.startsWith("serial:0"))).toHaveLength(1);
+    expect(adapter.connected).toBe(false);
+    const answer = await transport.invokeMethod("connect", { address: "serial:0" });
+    expect(answer).toEqual({ name: "Bluetooth-адаптер 1", address: "serial:0" });
+    expect(adapter.connected).toBe(true);
+  });
+
+  it.each([
+    {
+      entry: "serial:new-bt",
+      options: {
+        allowedBluetoothServiceClassIds: [SPP_SERVICE_CLASS_ID],
+        filters: [{ bluetoothServiceClassId: SPP_SERVICE_CLASS_ID }],
+      },
+      shown: ["spp"],
+    },
+    {
+      entry: "serial:new@38400",
+      options: { allowedBluetoothServiceClassIds: [SPP_SERVICE_CLASS_ID] },
+      shown: ["usb", "spp"],
+    },
+  ])("$entry asks the chooser for $shown", async ({ entry, options, shown }) => {
+    const { serial, transport, adapter, ftdi, clock } = bluetoothSetup();
+    const custom = new FakeSerialPort(
+      { bluetoothServiceClassId: "0000ffe0-0000-1000-8000-00805f9b34fb" },
+      clock,
+    );
+    serial.present.push(ftdi, adapter, custom);
+    serial.chooserPick = adapter;
+    const answer = await transport.invokeMethod("connect", { address: entry });
+    expect(answer).toEqual({ name: "Bluetooth-адаптер 1", address: "serial:0" });
+    expect(serial.chooserOptions).toEqual([options]);
+    const names = new Map([
+      [ftdi, "usb"],
+      [adapter, "spp"],
+      [custom, "custom"],
+    ]);
+    expect(serial.chooserShowed[0]!.map((p) => names.get(p))).toEqual(shown);
+  });
+
+  it("a browser without Bluetooth filters says which entry to use instead", async () => {
+    const { serial, transport, adapter } = bluetoothSetup();
+    serial.knowsBluetooth = false;
+    serial.chooserPick = adapter;
+    await expect(transport.invokeMethod("connect", { address: "serial:new-bt" })).rejects.toThrow(
+      "Новий USB / COM-адаптер",
+    );
+  });
+
+  it("an adapter out of reach is not found", async () => {
+    const { serial, transport, adapter } = bluetoothSetup();
+    serial.granted.push(adapter);
+    adapter.inRange = false;
+    await expect(transport.invokeMethod("connect", { address: "serial:0" })).rejects.toThrow(
+      "Bluetooth-адаптер не знайдено",
+    );
+  });
+
+  it("a dropped link is a lost link; the same port opens again once the adapter is back", async () => {
+    const { serial, transport, adapter } = bluetoothSetup();
+    serial.granted.push(adapter);
+    await transport.invokeMethod("connect", { address: "serial:0" });
+    const sink = recorder();
+    transport.listen(sink);
+    adapter.lose();
+    await settle();
+    expect((sink.errors as Error[]).map((e) => e.message)).toEqual([
+      `${SERIAL_LOST_PREFIX} (Bluetooth link lost)`,
+    ]);
+    expect(adapter.listenerCount("disconnect")).toBe(0);
+    expect(adapter.isOpen).toBe(false);
+    expect(serial.granted).toEqual([adapter]);
+    await expect(transport.invokeMethod("connect", { address: "serial:0" })).rejects.toThrow("не знайдено");
+    adapter.inRange = true;
+    await transport.invokeMethod("connect", { address: "serial:0" });
+    const again = recorder();
+    transport.listen(again);
+    adapter.emit(bytes(">"));
+    await settle();
+    expect(again.events).toEqual([">"]);
+  });
+
+  it("a port no longer connected is lost at its first read error or write, without waiting for retries", async () => {
+    const reading = bluetoothSetup();
+    reading.serial.granted.push(reading.adapter);
+    await reading.transport.invokeMethod("connect", { address: "serial:0" });
+    const sink = recorder();
+    reading.transport.listen(sink);
+    reading.adapter.connected = false;
+    reading.adapter.readError("BreakError");
+    await settle();
+    expect(sink.errors).toHaveLength(1);
+
+    const writing = bluetoothSetup();
+    writing.serial.granted.push(writing.adapter);
+    await writing.transport.invokeMethod("connect", { address: "serial:0" });
+    const other = recorder();
+    writing.transport.listen(other);
+    writing.adapter.connected = false;
+    await expect(writing.transport.invokeMethod("send", { cmd: "ATZ" })).rejects.toThrow();
+    await settle();
+    expect((other.errors[0] as Error).message).toContain("socket");
+    expect(writing.adapter.written).toEqual([]);
   });
 });
