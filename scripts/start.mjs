@@ -13,7 +13,7 @@ console.log("");
 console.log(`  Vistrel Car Diag is running at   ${base}`);
 console.log(`  With the simulated car:           ${simUrl}`);
 console.log(
-  `  (other simulated cars: sim:sick, sim:lfp, sim:stn, sim:clone, sim:drop, sim:asleep, sim:noisy)`,
+  `  (other simulated cars: sim:sick, sim:lfp, sim:stn, sim:clone, sim:linefeeds, sim:asleep, sim:drop, sim:denied, sim:absent, sim:noisy)`,
 );
 console.log("");
 if (!process.env.CI && process.env.NO_OPEN !== "1") {

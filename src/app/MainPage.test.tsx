@@ -4,7 +4,7 @@ import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CellTable } from "../data/cells";
 import { sampleFor } from "../data/samples";
-import { ScriptedBridge } from "../link/testing/scriptedBridge";
+import { ScriptedBridge, scriptAdapter } from "../link/testing/scriptedBridge";
 import { appLanguage } from "../platform/language";
 import { HomeShownContext } from "./homeShown";
 import { MainPage } from "./MainPage";
@@ -16,13 +16,21 @@ const shown = (values: CellTable) =>
 vi.mock("../charts/CellBarChart", async () => {
   const { useEffect } = await import("react");
   return {
-    CellBarChart: ({ values, marks }: { values: CellTable; marks: ReactNode }) => {
+    CellBarChart: ({
+      values,
+      notLive,
+      marks,
+    }: {
+      values: CellTable;
+      notLive?: boolean;
+      marks?: ReactNode;
+    }) => {
       useEffect(() => {
         mounts++;
       }, []);
       return (
         <>
-          <p data-testid="bars">{shown(values)}</p>
+          <p data-testid="bars">{`${shown(values)}${notLive ? " · not live" : ""}`}</p>
           <div data-testid="bars-marks">{marks}</div>
         </>
       );
@@ -30,9 +38,9 @@ vi.mock("../charts/CellBarChart", async () => {
   };
 });
 vi.mock("../charts/ModuleTable", () => ({
-  ModuleTable: ({ values, marks }: { values: CellTable; marks: ReactNode }) => (
+  ModuleTable: ({ values, notLive, marks }: { values: CellTable; notLive?: boolean; marks?: ReactNode }) => (
     <>
-      <p data-testid="table">{shown(values)}</p>
+      <p data-testid="table">{`${shown(values)}${notLive ? " · not live" : ""}`}</p>
       <div data-testid="table-marks">{marks}</div>
     </>
   ),
@@ -134,5 +142,38 @@ describe("MainPage", () => {
     expect(screen.getByTestId("tab-title").textContent).toBe("Cell bars");
     expect(screen.getByText("здоровий")).toBeTruthy();
     expect(screen.getByText("хворий")).toBeTruthy();
+  });
+
+  it("keeps the last live table, marked not live, while a lost link is reconnected, until a new table", async () => {
+    const bridge = new ScriptedBridge();
+    scriptAdapter(bridge, "elm327");
+    render(<MainPage bridge={bridge} />);
+    await act(async () => vi.advanceTimersByTimeAsync(6000));
+    expect(screen.getByText("OBDLink MX+")).toBeTruthy();
+    const rotation = (raw: number) => {
+      const lo = (raw & 0xff).toString(16).padStart(2, "0");
+      const hi = (raw >> 8).toString(16).padStart(2, "0");
+      let text = "";
+      for (const m of [...Array(32).keys(), 0])
+        text += `401${m.toString(16).padStart(2, "0")}2A${(lo + hi).repeat(3)}\r`;
+      return text.toUpperCase();
+    };
+    act(() => bridge.emit(rotation(38500)));
+    expect(screen.getByTestId("bars").textContent).toBe("live");
+    act(() => bridge.failStream(new Error("socket closed")));
+    expect(screen.getByTestId("bars").textContent).toBe("live · not live");
+    expect(screen.getByTestId("table").textContent).toBe("live · not live");
+    // The last live table is not a demo sample.
+    expect(screen.getByTestId("bars-marks").textContent).toBe("");
+    expect(screen.getByTestId("table-marks").textContent).toBe("");
+    expect(screen.getByText("зʼєднання втрачено — повтор через 2 с")).toBeTruthy();
+    expect(screen.queryByDisplayValue("healthy")).toBeNull();
+    // Reconnected by itself: still the old table until a new one is published.
+    await act(async () => vi.advanceTimersByTimeAsync(8000));
+    expect(bridge.listens).toBe(2);
+    expect(screen.getByTestId("bars").textContent).toBe("live · not live");
+    act(() => bridge.emit(rotation(38000)));
+    expect(screen.getByTestId("bars").textContent).toBe("live");
+    expect(screen.getByTestId("table").textContent).toBe("live");
   });
 });

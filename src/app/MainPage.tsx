@@ -115,8 +115,9 @@ function AutoConnect({ controller }: { controller: DiagController }) {
 }
 
 /**
- * The working screen: owns the one controller, shows the live cells while connected and
- * a demo sample otherwise, in three tabs kept alive side by side.
+ * The working screen: owns the one controller, shows the live cells while connected (the
+ * last live ones, marked as not live, while a lost link is being reconnected) and a demo
+ * sample otherwise, in three tabs kept alive side by side.
  */
 export function MainPage({ bridge: givenBridge }: { bridge?: AdapterBridge }) {
   const [bridge] = useState<AdapterBridge>(() => givenBridge ?? createAppBridge(realClock));
@@ -174,15 +175,18 @@ export function MainPage({ bridge: givenBridge }: { bridge?: AdapterBridge }) {
 
   const connected = controller.state === "connected";
   const snapshot = controller.cellSnapshot;
-  const waiting = connected && snapshot === null;
-  const cells: CellTable = connected ? (snapshot ?? sampleFor("healthy")) : sampleFor(sampleKind);
-  const liveVoltages = useMemo(
-    () => (connected && snapshot !== null ? presentReadings(snapshot) : null),
-    [connected, snapshot],
-  );
-  const showSelector = (selectedTab === 0 || selectedTab === 1) && !connected;
+  // After a lost link the last live table stays, marked as not live, until a new one
+  // arrives or the user disconnects.
+  const stale = controller.state === "disconnected" ? null : controller.staleSnapshot;
+  const live = connected ? snapshot : null;
+  const shownTable = live ?? stale;
+  const notLive = live === null && stale !== null;
+  const waiting = connected && shownTable === null;
+  const cells: CellTable = shownTable ?? (connected ? sampleFor("healthy") : sampleFor(sampleKind));
+  const liveVoltages = useMemo(() => (live !== null ? presentReadings(live) : null), [live]);
+  const showSelector = (selectedTab === 0 || selectedTab === 1) && !connected && shownTable === null;
   // A demo sample is never taken for live data: the views say so on the chart and the table.
-  const marks = connected ? null : <Badge label={tr("Демо", "Demo")} />;
+  const marks = shownTable === null ? <Badge label={tr("Демо", "Demo")} /> : null;
 
   return (
     <div className={styles.page}>
@@ -217,12 +221,12 @@ export function MainPage({ bridge: givenBridge }: { bridge?: AdapterBridge }) {
         <div key={language} className={styles.tabs}>
           <section className={styles.tab} data-active={selectedTab === 0} inert={selectedTab !== 0}>
             <DataTab controller={controller} waiting={waiting} liveVoltages={liveVoltages}>
-              <CellBarChart values={cells} marks={marks} />
+              <CellBarChart values={cells} notLive={notLive} marks={marks} />
             </DataTab>
           </section>
           <section className={styles.tab} data-active={selectedTab === 1} inert={selectedTab !== 1}>
             <DataTab controller={controller} waiting={waiting} liveVoltages={liveVoltages}>
-              <ModuleTable values={cells} marks={marks} />
+              <ModuleTable values={cells} notLive={notLive} marks={marks} />
             </DataTab>
           </section>
           <section className={styles.tab} data-active={selectedTab === 2} inert={selectedTab !== 2}>

@@ -10,6 +10,7 @@ import { CellInfoLine } from "./CellInfoLine";
 import { ChartCanvas } from "./ChartCanvas";
 import { HealthLegend } from "./HealthLegend";
 import { cellAt, selectionAfterTap, toggleCell } from "./hitTest";
+import { NotLiveBadge } from "./NotLiveBadge";
 import { chartLabel } from "./packLabels";
 import { CellBarPainter, type Rect } from "./painter";
 import { StatsPanel } from "./StatsPanel";
@@ -51,12 +52,17 @@ interface ZoomInput {
 
 export interface CellBarChartProps {
   values: readonly CellValue[];
-  /** Badges that qualify the values (a demo sample, data that is not live), laid over the chart. */
+  /** The table is the last one of a lost link: marked "not live" above the statistics. */
+  notLive?: boolean;
+  /** Badges that qualify the values (a demo sample, say), laid over the chart. */
   marks?: ReactNode;
 }
 
-/** The first tab: statistics, cell detail, the bar chart with its full-screen button, legend and tolerance list. */
-export function CellBarChart({ values, marks = null }: CellBarChartProps) {
+/**
+ * The first tab: statistics, cell detail, the bar chart with its full-screen button, legend
+ * and tolerance list; marked "not live" when the table is the last one of a lost link.
+ */
+export function CellBarChart({ values, notLive = false, marks = null }: CellBarChartProps) {
   const [selectedCell, setSelectedCell] = useState<number | null>(null);
   const [toleranceMv, setToleranceMv] = useState(TOLERANCE_START_MV);
   const [zoom, setZoom] = useState<ZoomInput | null>(null);
@@ -73,6 +79,7 @@ export function CellBarChart({ values, marks = null }: CellBarChartProps) {
 
   return (
     <div className={styles.list}>
+      {notLive && <NotLiveBadge />}
       <StatsPanel stats={stats} />
       <div className={styles.gap12} />
       <CellInfoLine selectedCell={selectedCell} values={values} stats={stats} />

@@ -7,6 +7,7 @@ import { BadgeRow } from "../ui/Badge";
 import { withAlpha } from "./color";
 import styles from "./ModuleTable.module.css";
 import { moduleCellOrderFor, moduleColumnsFor, moduleSize } from "./moduleOrder";
+import { NotLiveBadge } from "./NotLiveBadge";
 import { FAULT_COLORS, faultText, groupSizeText, groupTitle } from "./packLabels";
 import { StatsPanel } from "./StatsPanel";
 import { useElementSize } from "./useElementSize";
@@ -76,12 +77,17 @@ export function ModuleCard({ title, size, cells, values, maxVoltage, layout = NC
 
 export interface ModuleTableProps {
   values: readonly CellValue[];
-  /** Badges that qualify the values (a demo sample, data that is not live), above the module cards. */
+  /** The table is the last one of a lost link: marked "not live" above the statistics. */
+  notLive?: boolean;
+  /** Badges that qualify the values (a demo sample, say), above the module cards. */
   marks?: ReactNode;
 }
 
-/** Every cell's voltage, module by module as the pack's layout groups them, under the pack statistics. */
-export function ModuleTable({ values, marks = null }: ModuleTableProps) {
+/**
+ * Every cell's voltage, module by module as the pack's layout groups them, under the pack
+ * statistics; marked "not live" when the table is the last one of a lost link.
+ */
+export function ModuleTable({ values, notLive = false, marks = null }: ModuleTableProps) {
   const stats = useMemo(() => computeCellStats(values), [values]);
   const layout = layoutOf(values);
   const order = moduleCellOrderFor(layout);
@@ -97,6 +103,7 @@ export function ModuleTable({ values, marks = null }: ModuleTableProps) {
   return (
     <div className={styles.page}>
       <div className={styles.stats}>
+        {notLive && <NotLiveBadge />}
         <StatsPanel stats={stats} />
       </div>
       <BadgeRow className={styles.marks}>{marks}</BadgeRow>

@@ -23,20 +23,24 @@ export interface MonitorCaptureOptions {
 const SETUP: readonly (readonly [string, number])[] = [
   ["ATZ", 900],
   ["ATE0", 120],
+  ["ATL0", 120],
   ["ATS0", 120],
   ["ATH1", 120],
   ["ATCAF0", 120],
   ["ATSP6", 120],
 ];
 
-const FRAME_LINE = /^[0-9A-Fa-f]{3}/;
+const FRAME_LINE = /^[0-9A-Fa-f]{5}/;
+/** How long after a prompt the monitor command goes out again (an adapter just stopped drops a hasty first character). */
+const RESTART_PAUSE_MS = 150;
 
 /**
  * Sets a scenario's adapter up as the app does (reset, echo off, no spaces, headers on,
  * raw frames, CAN 11/500, the cell-frame filter or none) and records everything it
  * prints from the monitor command on, for `seconds` of bus time. Like the app, it sends
- * the monitor command again once whenever the adapter prints its prompt. Fails with the
- * scenario's own failure text when the link cannot be opened.
+ * the monitor command again shortly after the adapter prints its prompt, unless frame
+ * lines follow the prompt. Fails with the scenario's own failure text when the link
+ * cannot be opened.
  */
 export async function simulateMonitorCapture(
   scenario: ScenarioName,
@@ -55,7 +59,8 @@ export async function simulateMonitorCapture(
   await clock.advanceUntil(() => bridge.isOpen || openError !== null, 10_000, 50);
   if (openError !== null) throw openError;
   const isStn = bridge.emulator?.kind === "stn";
-  const monitorCommand = isStn ? "STMA" : "ATMA";
+  // An STN monitors through its pass filters with "STM"; "STMA" prints everything.
+  const monitorCommand = isStn ? (options.allIds ? "STMA" : "STM") : "ATMA";
   const filters = options.allIds
     ? isStn
       ? ["STFCP"]
@@ -65,7 +70,7 @@ export async function simulateMonitorCapture(
       : ["ATCRA 401"];
 
   let recording = false;
-  let restartPending = false;
+  let restart: { cancel(): void } | null = null;
   let remainder = "";
   let captured = "";
   let broken = false;
@@ -74,13 +79,26 @@ export async function simulateMonitorCapture(
     onEvent(event) {
       if (!recording || typeof event !== "string") return;
       captured += event;
-      const lines = (remainder + event).split("\r");
-      remainder = lines.pop() ?? "";
-      if (lines.some((line) => FRAME_LINE.test(line))) restartPending = false;
-      if ((event.includes(">") || event.includes("BUFFER FULL")) && !restartPending) {
-        restartPending = true;
-        send(monitorCommand);
+      const text = remainder + event;
+      let start = 0;
+      for (let i = 0; i < text.length; i++) {
+        const ch = text.charCodeAt(i);
+        // CR, LF and the prompt end a line.
+        if (ch !== 13 && ch !== 10 && ch !== 62) continue;
+        if (FRAME_LINE.test(text.slice(start, i))) {
+          // A frame line: the adapter is monitoring, whatever prompt came before it.
+          restart?.cancel();
+          restart = null;
+        }
+        if (ch === 62 && restart === null) {
+          restart = clock.setTimeout(() => {
+            restart = null;
+            void send(monitorCommand);
+          }, RESTART_PAUSE_MS);
+        }
+        start = i + 1;
       }
+      remainder = text.slice(start);
     },
     onError() {
       broken = true;

@@ -48,15 +48,64 @@ describe("ConnectionCard", () => {
   );
 
   it.each([
+    ["uk", "Відключити"],
+    ["en", "Disconnect"],
+  ])(
+    "(%s) offers Disconnect while connecting: a connect that hangs can be stopped",
+    async (lang, disconnect) => {
+      appLanguage.value = lang;
+      const bridge = new ScriptedBridge();
+      bridge.answers.connect = () => new Promise(() => {});
+      const controller = new DiagController(bridge);
+      render(<ConnectionCard controller={controller} bridge={bridge} />);
+      await act(async () => {
+        void controller.connect();
+      });
+      expect(controller.state).toBe("connecting");
+      fireEvent.click(button(disconnect));
+      expect(controller.state).toBe("disconnected");
+      expect(screen.queryByText(disconnect)).toBeNull();
+      controller.dispose();
+    },
+  );
+
+  it("offers Disconnect while a reconnect waits for its time, and stops it", async () => {
+    vi.useFakeTimers();
+    appLanguage.value = "en";
+    const bridge = new ScriptedBridge();
+    const controller = new DiagController(bridge);
+    render(<ConnectionCard controller={controller} bridge={bridge} />);
+    const attempt = controller.connect();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(5000);
+    });
+    await attempt;
+    expect(controller.state).toBe("connected");
+    act(() => bridge.failStream(new Error("socket closed")));
+    expect(screen.getByTestId("connection-status").textContent).toBe("connection lost — retrying in 2 s");
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1000);
+    });
+    expect(screen.getByTestId("connection-status").textContent).toBe("connection lost — retrying in 1 s");
+    expect(button("Connect (auto)").disabled).toBe(false);
+    fireEvent.click(button("Disconnect"));
+    expect(controller.state).toBe("disconnected");
+    const calls = bridge.calls.length;
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(60_000);
+    });
+    expect(bridge.calls.length).toBe(calls);
+    expect(screen.queryByText("Disconnect")).toBeNull();
+    controller.dispose();
+  });
+
+  it.each([
     [true, "адаптер: OBDLink STN · апаратний мульти-фільтр"],
     [false, "адаптер: ELM327 · один ID (клон)"],
   ])("while connected (STN %s) shows the adapter kind, disconnect and the UDS probe", (isStn, kindLine) => {
     appLanguage.value = "en";
-    const { controller } = controllerIn("connected", {
-      isStn,
-      adapterName: "vLinker",
-      adapterAddress: "AA:BB",
-    });
+    const { controller } = controllerIn("connected", { adapterName: "vLinker", adapterAddress: "AA:BB" });
+    controller.currentSession.isStn = isStn;
     render(<ConnectionCard controller={controller} bridge={new ScriptedBridge()} />);
     expect(screen.getByText(kindLine)).toBeTruthy();
     expect(screen.getByText("vLinker · AA:BB")).toBeTruthy();
@@ -71,12 +120,12 @@ describe("ConnectionCard", () => {
     let finish: () => void = () => {};
     vi.spyOn(controller, "runUdsProbe").mockImplementation(
       () =>
-        new Promise<void>((resolve) => {
-          controller.udsProbeRunning = true;
+        new Promise<boolean>((resolve) => {
+          controller.currentSession.udsProbeRunning = true;
           finish = () => {
-            controller.udsProbeRunning = false;
+            controller.currentSession.udsProbeRunning = false;
             controller.udsProbeLines = ["Зібрано (…):", '641→651 · 22F190 → 7F2231  «·"1»'];
-            resolve();
+            resolve(true);
           };
         }),
     );
@@ -89,6 +138,15 @@ describe("ConnectionCard", () => {
       'Зібрано (…):\n\n641→651 · 22F190 → 7F2231  «·"1»',
     );
     fireEvent.click(button("OK"));
+    expect(screen.queryByTestId("uds-report")).toBeNull();
+  });
+
+  it("opens no report for a probe cut short by a disconnect", async () => {
+    const { controller } = controllerIn("connected");
+    vi.spyOn(controller, "runUdsProbe").mockResolvedValue(false);
+    controller.udsProbeLines = ["an old report"];
+    render(<ConnectionCard controller={controller} bridge={new ScriptedBridge()} />);
+    await act(async () => fireEvent.click(button("UDS-проба (партномер паку, експеримент)")));
     expect(screen.queryByTestId("uds-report")).toBeNull();
   });
 

@@ -24,7 +24,8 @@ export function adapterKindLine(isStn: boolean): string {
 
 /**
  * The connection panel: the state with the adapter's name and address, the connect,
- * choose and disconnect buttons, the UDS probe and a short how-to.
+ * choose and disconnect buttons, the UDS probe and a short how-to. Disconnect is there
+ * whenever something can be stopped: a link, a connect under way, a reconnect waiting.
  */
 export function ConnectionCard({
   controller,
@@ -77,13 +78,16 @@ export function ConnectionCard({
   };
 
   const runProbe = async () => {
-    await controller.runUdsProbe();
-    if (mounted.current) setUdsReport([...controller.udsProbeLines]);
+    // A probe cut short by a disconnect or a new connect has no report to show.
+    const finished = await controller.runUdsProbe();
+    if (finished && mounted.current) setUdsReport([...controller.udsProbeLines]);
   };
 
   const { state } = controller;
   const connected = state === "connected";
   const connecting = state === "connecting";
+  // A connect under way or a reconnect waiting for its time can always be stopped.
+  const stoppable = connecting || (state === "error" && controller.reconnectPending);
 
   return (
     <div className={styles.card}>
@@ -146,10 +150,20 @@ export function ConnectionCard({
             </>
           )}
         </div>
+        {stoppable && (
+          <button
+            type="button"
+            className={`${styles.button} ${styles.outlined} ${styles.danger} ${styles.wide}`}
+            onClick={() => controller.disconnect()}
+          >
+            <Link2Off className={styles.icon} aria-hidden="true" />
+            <span>{tr("Відключити", "Disconnect")}</span>
+          </button>
+        )}
         {connected && (
           <button
             type="button"
-            className={`${styles.button} ${styles.outlined} ${styles.uds}`}
+            className={`${styles.button} ${styles.outlined} ${styles.wide} ${styles.uds}`}
             disabled={controller.udsProbeRunning}
             onClick={() => void runProbe()}
           >

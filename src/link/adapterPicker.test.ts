@@ -1,10 +1,12 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { VirtualClock } from "../platform/clock";
 import { appLanguage } from "../platform/language";
-import { chooseAdapter, listPairedAdapters, NO_DEVICES_MESSAGE_MS } from "./adapterPicker";
+import { chooseAdapter, LIST_TIMEOUT_MS, listPairedAdapters, NO_DEVICES_MESSAGE_MS } from "./adapterPicker";
 import type { DeviceEntry } from "./bridge";
 import { CompositeBridge } from "./composite";
 import { ScriptedBridge } from "./testing/scriptedBridge";
 import type { AdapterTransport } from "./transport";
+import { UserPrompts } from "./userPrompts";
 
 function bridgeListing(list: () => unknown): ScriptedBridge {
   const bridge = new ScriptedBridge();
@@ -17,6 +19,43 @@ afterEach(() => {
 });
 
 describe("listPairedAdapters", () => {
+  it("never waits for ever: a listing that does not answer gives an empty list after 10 s", async () => {
+    const clock = new VirtualClock();
+    const bridge = bridgeListing(() => new Promise(() => {}));
+    let list: DeviceEntry[] | null = null;
+    void listPairedAdapters(bridge, { clock, prompts: null }).then((l) => {
+      list = l;
+    });
+    await clock.advance(LIST_TIMEOUT_MS - 1);
+    expect(list).toBeNull();
+    await clock.advance(1);
+    expect(list).toEqual([]);
+    expect(clock.pendingTimers).toBe(0);
+  });
+
+  it("waits as long as a permission dialog is open", async () => {
+    const clock = new VirtualClock();
+    const prompts = new UserPrompts();
+    const bridge = bridgeListing(() => [{ name: "OBDII", address: "ble:1" }]);
+    let answer: (granted: boolean) => void = () => {};
+    bridge.answers.requestPermission = () =>
+      prompts.during(
+        () =>
+          new Promise<boolean>((resolve) => {
+            answer = resolve;
+          }),
+      );
+    let list: DeviceEntry[] | null = null;
+    void listPairedAdapters(bridge, { clock, prompts }).then((l) => {
+      list = l;
+    });
+    await clock.advance(300_000);
+    expect(list).toBeNull();
+    answer(true);
+    await clock.advance(0);
+    expect(list).toEqual([{ name: "OBDII", address: "ble:1" }]);
+  });
+
   it("asks for permission first, then lists, in the bridge's order", async () => {
     const bridge = bridgeListing(() => [
       { name: "OBDII", address: "00:10:CC:4F:36:03" },

@@ -1,6 +1,13 @@
+import { type Clock, realClock } from "../platform/clock";
 import { tr } from "../platform/language";
 import type { AdapterBridge, DeviceEntry } from "./bridge";
+import { withDeadline } from "./deadline";
+import { PERMISSION_TIMEOUT_MS } from "./session";
 import { transportKindOf } from "./transport";
+import { type PromptWatch, userPrompts } from "./userPrompts";
+
+/** The listing may take this long (a short scan included) before the picker gives up on it. */
+export const LIST_TIMEOUT_MS = 10_000;
 
 /** How long the "No paired devices" message stays on screen. */
 export const NO_DEVICES_MESSAGE_MS = 4000;
@@ -46,13 +53,34 @@ export function deviceKind(device: DeviceEntry): string {
 
 /**
  * The paired adapters, in the bridge's order: permission first (its answer does not
- * matter), then the list. Never fails: any failure gives an empty list.
+ * matter), then the list. Never fails and never waits for ever: any failure, or a call
+ * that does not answer in time (time a permission dialog is open does not count), gives
+ * an empty list.
  */
-export async function listPairedAdapters(bridge: AdapterBridge): Promise<DeviceEntry[]> {
+export async function listPairedAdapters(
+  bridge: AdapterBridge,
+  { clock = realClock, prompts = userPrompts }: { clock?: Clock; prompts?: PromptWatch | null } = {},
+): Promise<DeviceEntry[]> {
   try {
     announce(bridge, null);
-    await bridge.invokeMethod("requestPermission");
-    const list = await bridge.invokeMethod("listDevices");
+    await withDeadline(
+      () => bridge.invokeMethod("requestPermission"),
+      PERMISSION_TIMEOUT_MS,
+      "requestPermission",
+      {
+        clock,
+        prompts,
+      },
+    );
+    const list = await withDeadline(
+      () => bridge.invokeMethod("listDevices"),
+      LIST_TIMEOUT_MS,
+      "listDevices",
+      {
+        clock,
+        prompts,
+      },
+    );
     if (list === null || list === undefined) return [];
     if (!Array.isArray(list)) return [];
     return list.map((element) => {

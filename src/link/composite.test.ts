@@ -122,6 +122,27 @@ describe("CompositeBridge", () => {
     expect(ble.calls).toEqual([["connect", { address: "ble:42" }]]);
   });
 
+  it.each<[string, string | null, string | null]>([
+    ["a simulated car", "sim:sick", "sim:sick"],
+    ["the remembered adapter", "ble:42", "ble:42"],
+    ["an adapter that is not the remembered one", "ble:7", null],
+    ["the browser's Bluetooth chooser", "ble:new", null],
+    ["the browser's port chooser", "serial:new@115200", null],
+  ])("takes a page address that names %s only when no tap is needed", async (_, target, opened) => {
+    const sim = new FakeTransport("sim");
+    const ble = new FakeTransport("ble");
+    const serial = new FakeTransport("serial");
+    const bridge = new CompositeBridge([sim, ble, serial], {
+      autoTarget: target,
+      fallbackTarget: async () => "ble:42",
+    });
+    const connect = bridge.invokeMethod("connect", { address: null });
+    if (opened === null) await expect(connect).rejects.toThrow("не знайдено");
+    else await connect;
+    const connects = [sim, ble, serial].flatMap((t) => t.calls.filter(([m]) => m === "connect"));
+    expect(connects).toEqual(opened === null ? [] : [["connect", { address: opened }]]);
+  });
+
   it("puts the permission to the transport of the known target", async () => {
     const sim = new FakeTransport("sim", { permission: false });
     const ble = new FakeTransport("ble", { permission: true });

@@ -16,7 +16,9 @@ export const UNKNOWN_ADDRESS_PREFIX = "адаптер не знайдено: ";
 export interface CompositeOptions {
   /**
    * Where a connect without an address goes (for instance "sim:sick" from the page's
-   * address), or null when there is no such target.
+   * address), or null when there is no such target. Only a simulated car or the
+   * remembered adapter is taken: anything else (a chooser entry such as "ble:new", an
+   * adapter never connected) would open a chooser or a link without the user's tap.
    */
   autoTarget?: string | null;
   /** A further source of the target of a connect without an address, asked when `autoTarget` is null. */
@@ -42,7 +44,7 @@ const idleSubscription: StreamSubscription = { cancel() {} };
  * prefix, and everything after it (the stream, "send", "disconnect") to that one.
  *
  * A connect without an address goes to the configured automatic target only: the app
- * never picks a simulated car on its own.
+ * never picks a simulated car on its own, and never opens a chooser without a tap.
  */
 export class CompositeBridge implements AdapterBridge {
   private readonly transports: readonly AdapterTransport[];
@@ -105,7 +107,7 @@ export class CompositeBridge implements AdapterBridge {
    * known; otherwise granted when any available transport grants it.
    */
   async requestPermission(): Promise<boolean> {
-    let target = this.expected !== undefined ? this.expected : this.autoTarget;
+    let target = this.expected !== undefined ? this.expected : await this.allowedAutoTarget();
     if (this.expected === undefined && target === null) target = await this.fallback();
     if (target !== null) {
       const transport = this.transportFor(target);
@@ -146,8 +148,19 @@ export class CompositeBridge implements AdapterBridge {
     }
   }
 
+  /**
+   * The page's automatic target when it may be used without a tap: a simulated car, or
+   * the remembered adapter still listed; null otherwise.
+   */
+  private async allowedAutoTarget(): Promise<string | null> {
+    const target = this.autoTarget;
+    if (target === null) return null;
+    if (transportKindOf(target) === "sim") return target;
+    return (await this.fallback()) === target ? target : null;
+  }
+
   private async resolveAutoTarget(): Promise<string> {
-    const target = this.autoTarget ?? (await this.fallback());
+    const target = this.autoTarget === null ? await this.fallback() : await this.allowedAutoTarget();
     if (target === null) throw new Error(NO_AUTO_TARGET_TEXT);
     return target;
   }

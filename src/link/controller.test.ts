@@ -1,16 +1,17 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { VirtualClock } from "../platform/clock";
 import { appLanguage } from "../platform/language";
-import { DiagController } from "./controller";
+import { DiagController, type DiagControllerOptions } from "./controller";
 import { ScriptedBridge, scriptAdapter } from "./testing/scriptedBridge";
+import { UserPrompts } from "./userPrompts";
 
-const INIT_HEAD = [" ", "ATZ", "ATE0", "ATS0", "ATH1", "ATCAF0", "ATSP6"];
+const INIT_HEAD = [" ", "ATZ", "ATE0", "ATL0", "ATS0", "ATH1", "ATCAF0", "ATSP6"];
 
-function setup(kind: "stn" | "elm327" = "elm327") {
+function setup(kind: "stn" | "elm327" = "elm327", options: DiagControllerOptions = {}) {
   const clock = new VirtualClock();
   const bridge = new ScriptedBridge();
   scriptAdapter(bridge, kind);
-  const controller = new DiagController(bridge, clock);
+  const controller = new DiagController(bridge, clock, options);
   return { clock, bridge, controller };
 }
 
@@ -47,7 +48,7 @@ afterEach(() => {
 describe("connect", () => {
   it.each([
     ["elm327", false, ["ATZ", "STI", ...INIT_HEAD, "ATCRA 401", "ATMA"]],
-    ["stn", true, ["ATZ", "STI", ...INIT_HEAD, "STFCP", "STFAP 401,7FF", "STMA"]],
+    ["stn", true, ["ATZ", "STI", ...INIT_HEAD, "STFCP", "STFAP 401,7FF", "STM"]],
   ] as const)("sends the detection and init commands of an %s adapter", async (kind, isStn, commands) => {
     const s = setup(kind);
     await connect(s);
@@ -76,8 +77,8 @@ describe("connect", () => {
     const s = setup();
     const start = s.clock.nowMicros();
     await connect(s);
-    // ATZ 900 + STI 500, then " " 120 + ATZ 900 + 6 × 120 for the other commands.
-    expect(s.controller.lastRxTime - start).toBe((900 + 500 + 120 + 900 + 6 * 120) * 1000);
+    // ATZ 900 + STI 500, then " " 120 + ATZ 900 + 7 × 120 for the other commands.
+    expect(s.controller.lastRxTime - start).toBe((900 + 500 + 120 + 900 + 7 * 120) * 1000);
   });
 
   it("sends a null address when none is given and keeps the old one", async () => {
@@ -164,7 +165,7 @@ describe("connect", () => {
     ["detection", "STI"],
     ["the init sequence", "ATCAF0"],
   ])("ends in error when the stream breaks during %s", async (_, atCommand) => {
-    const s = setup();
+    const s = setup("elm327", { autoReconnect: false });
     const onSend = s.bridge.onSend;
     s.bridge.onSend = (cmd) => {
       onSend?.(cmd);
@@ -181,15 +182,111 @@ describe("connect", () => {
     expect(s.controller.packInfoScanRunning).toBe(false);
   });
 
-  it("keeps the timer running in the error state after the stream breaks while connected", async () => {
+  it("stops sending into a lost link, keeps the picture and reconnects to the same adapter after 2 s", async () => {
     const s = setup();
     await connect(s);
+    s.bridge.emit(rotation());
+    const table = s.controller.cellSnapshot;
+    const from = s.bridge.calls.length;
     s.bridge.failStream("read failed, socket might closed or timeout");
     expect(s.controller.state).toBe("error");
+    expect(s.controller.statusText()).toBe("зʼєднання втрачено — повтор через 2 с");
+    expect(s.controller.periodicTimer).toBeNull();
+    expect(s.controller.cellSnapshot).toBeNull();
+    expect(s.controller.staleSnapshot).toBe(table);
+    await s.clock.advance(1999);
+    // Closed on the bridge's side, then nothing until the wait is over.
+    expect(s.bridge.calls.slice(from).map((c) => c.method)).toEqual(["disconnect"]);
+    await s.clock.advance(1);
+    const again = s.bridge.calls.slice(from).find((c) => c.method === "connect");
+    expect(again?.args).toEqual({ address: "00:04:3E:11:22:33" });
+    expect(s.controller.state).toBe("connecting");
+    await s.clock.advanceUntil(() => s.controller.state === "connected", 20_000, 50);
+    // The old picture stays until a new table is published.
+    expect(s.controller.staleSnapshot).toBe(table);
+    s.bridge.emit(rotation(38000));
+    expect(s.controller.staleSnapshot).toBeNull();
+    expect(s.controller.cellSnapshot).not.toBeNull();
+  });
+
+  it("does not reconnect when told not to, and a disconnect clears the kept picture", async () => {
+    const s = setup("elm327", { autoReconnect: false });
+    await connect(s);
+    s.bridge.emit(rotation());
+    const from = s.bridge.calls.length;
+    s.bridge.failStream("socket closed");
     expect(s.controller.statusText()).toBe("звʼязок втрачено — перепідключись");
-    const from = s.bridge.sent.length;
-    await s.clock.advance(2000);
-    expect(s.bridge.sentSince(from)).toContain("ATMA");
+    await s.clock.advance(120_000);
+    expect(s.bridge.calls.slice(from).map((c) => c.method)).toEqual(["disconnect"]);
+    expect(s.controller.staleSnapshot).not.toBeNull();
+    s.controller.disconnect();
+    expect(s.controller.staleSnapshot).toBeNull();
+  });
+
+  it("counts a write that does not complete in 3 s as a lost link", async () => {
+    const s = setup("elm327", { autoReconnect: false });
+    await connect(s);
+    let blocked = false;
+    s.bridge.answers.send = () => {
+      blocked = true;
+      return new Promise(() => {});
+    };
+    // The restart after 1.5 s of silence blocks; 3 s later the link counts as lost.
+    await s.clock.advanceUntil(() => blocked, 5000, 1);
+    expect(s.controller.state).toBe("connected");
+    await s.clock.advance(2999);
+    expect(s.controller.state).toBe("connected");
+    await s.clock.advance(1);
+    expect(s.controller.state).toBe("error");
+    expect(s.controller.errorText).toBe("розрив зʼєднання: send timeout");
+    expect(s.controller.statusText()).toBe("звʼязок втрачено — перепідключись");
+  });
+
+  it.each<[string, () => unknown, number]>([
+    ["a permission that never comes", () => new Promise(() => {}), 20_000],
+    ["a connect that never opens", () => new Promise(() => {}), 20_000],
+  ])("gives up on %s after its time: adapter does not answer", async (what, never, ms) => {
+    const s = setup();
+    if (what.includes("permission")) s.bridge.answers.requestPermission = never;
+    else s.bridge.answers.connect = never;
+    const attempt = s.controller.connect();
+    await s.clock.advance(ms - 1);
+    expect(s.controller.state).toBe("connecting");
+    await s.clock.advance(1);
+    await attempt;
+    expect(s.controller.state).toBe("error");
+    expect(s.controller.statusText()).toBe("адаптер не відповідає");
+    appLanguage.value = "en";
+    expect(s.controller.statusText()).toBe("adapter does not answer");
+    // A link opened too late is closed again; no reconnecting for a link that never opened.
+    expect(s.bridge.methodsCalled().at(-1)).toBe(
+      what.includes("permission") ? "requestPermission" : "disconnect",
+    );
+    await s.clock.advance(60_000);
+    expect(s.controller.state).toBe("error");
+    expect(s.clock.pendingTimers).toBe(0);
+  });
+
+  it("does not count the time a chooser or a permission dialog is open", async () => {
+    const clock = new VirtualClock();
+    const bridge = new ScriptedBridge();
+    scriptAdapter(bridge, "elm327");
+    const prompts = new UserPrompts();
+    let close: () => void = () => {};
+    bridge.answers.connect = () =>
+      prompts.during(
+        () =>
+          new Promise((resolve) => {
+            close = () => resolve({ name: "vLinker", address: "ble:1" });
+          }),
+      );
+    const controller = new DiagController(bridge, clock, { prompts });
+    void controller.connect();
+    await clock.advance(120_000);
+    expect(controller.state).toBe("connecting");
+    close();
+    await clock.advanceUntil(() => controller.state !== "connecting", 20_000, 50);
+    expect(controller.state).toBe("connected");
   });
 
   it("recovers from the error state with a new connect on a fresh subscription", async () => {
@@ -208,14 +305,15 @@ describe("connect", () => {
 });
 
 describe("the tick", () => {
-  /** A controller that monitors, with its last chunk `ms` milliseconds ago. */
+  /** A connected controller whose last frame line came `ms` milliseconds ago; the commands its tick sends. */
   async function silentFor(ms: number) {
     const s = setup();
-    s.controller.monitorActive = true;
-    s.controller.lastRxTime = s.clock.nowMicros();
-    await s.clock.advance(ms);
+    await connect(s);
+    const session = s.controller.currentSession;
+    session.lastFrameTime = s.clock.nowMicros() - ms * 1000;
+    const from = s.bridge.sent.length;
     s.controller.onPeriodicTick();
-    return s.bridge.sent;
+    return s.bridge.sentSince(from);
   }
 
   it.each([
@@ -225,8 +323,18 @@ describe("the tick", () => {
     [4000, ["ATMA"]],
     [4000.9, ["ATMA"]],
     [4001, [" "]],
-  ])("after %s ms of silence sends %j", async (ms, sent) => {
+  ])("after %s ms without a frame line sends %j", async (ms, sent) => {
     expect(await silentFor(ms)).toEqual(sent);
+  });
+
+  it("counts only frame lines: notices, prompts and garbage do not keep it quiet", async () => {
+    const s = setup();
+    await connect(s);
+    const from = s.bridge.sent.length;
+    const noise = s.clock.setInterval(() => s.bridge.emit("SEARCHING...\rCAN ERROR\r?\r"), 300);
+    await s.clock.advance(2000);
+    noise.cancel();
+    expect(s.bridge.sentSince(from)).toEqual(["ATMA"]);
   });
 
   it("restarts again on every silent tick, and re-runs the init sequence after 4 s", async () => {
@@ -287,13 +395,13 @@ describe("pack-information scan", () => {
   function filtersOfEachInit(sent: string[]): string[][] {
     const runs: string[][] = [];
     for (let i = sent.indexOf("ATSP6"); i >= 0; i = sent.indexOf("ATSP6", i + 1)) {
-      const end = sent.findIndex((c, k) => k > i && (c === "ATMA" || c === "STMA"));
+      const end = sent.findIndex((c, k) => k > i && (c === "ATMA" || c === "STMA" || c === "STM"));
       runs.push(sent.slice(i + 1, end));
     }
     return runs;
   }
 
-  const init = (filters: number) => 120 + 900 + (5 + filters) * 120;
+  const init = (filters: number) => 120 + 900 + (6 + filters) * 120;
 
   it.each([
     [
@@ -342,7 +450,7 @@ describe("pack-information scan", () => {
       if (s.controller.packInfoScanRunning && !running) scans++;
       running = s.controller.packInfoScanRunning;
     });
-    await s.clock.advance(6000 + 3 * (18_000 + 12_000 + 24_000 + 8000 + 6 * init(2)));
+    await s.clock.advance(6000 + 3 * (18_000 + 12_000 + 24_000 + 8000 + 6 * init(2) + 400));
     keepAlive.cancel();
     expect(scans).toBe(3);
     expect(s.controller.packInfoScanRunning).toBe(false);
@@ -481,18 +589,25 @@ describe("statusText", () => {
       "connection lost — reconnect",
     ],
     [
-      "read failed",
-      { state: "error", errorText: "read failed" },
+      "read failed (a link that never opened)",
+      { state: "error", errorText: "read failed, socket might closed or timeout, read ret: -1" },
       false,
-      "звʼязок втрачено — перепідключись",
-      "connection lost — reconnect",
+      "адаптер не відповідає",
+      "adapter does not answer",
     ],
     [
-      "timeout",
+      "timeout (a link that never opened)",
       { state: "error", errorText: "connect timeout" },
       false,
-      "звʼязок втрачено — перепідключись",
-      "connection lost — reconnect",
+      "адаптер не відповідає",
+      "adapter does not answer",
+    ],
+    [
+      "adapter does not answer",
+      { state: "error", errorText: "адаптер не відповідає" },
+      false,
+      "адаптер не відповідає",
+      "adapter does not answer",
     ],
     ["Timeout (case-sensitive)", { state: "error", errorText: "Timeout" }, false, "Timeout", "Timeout"],
     [

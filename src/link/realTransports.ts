@@ -12,6 +12,7 @@ import type { AndroidBluetoothPlatform } from "./androidBluetooth";
 import type { BleClientLike } from "./ble/bleTransport";
 import { loadLastAdapter, rememberLastAdapter } from "./lastAdapter";
 import type { AdapterTransport } from "./transport";
+import { userPrompts } from "./userPrompts";
 
 /** A transport loaded on first use (the app's `lazyTransport`). */
 export type LazyTransportFactory = (
@@ -63,10 +64,11 @@ function androidBluetooth(clock: Clock): () => Promise<AndroidBluetooth> {
         return {
           client,
           platform: {
-            initialize: (options) => client.initialize(options),
+            // the permission and "turn Bluetooth on" dialogs hold the connect deadline
+            initialize: (options) => userPrompts.during(() => client.initialize(options)),
             checkPermissions: () => plugin.checkPermissions(),
             isEnabled: () => client.isEnabled(),
-            requestEnable: () => client.requestEnable(),
+            requestEnable: () => userPrompts.during(() => client.requestEnable()),
           },
         };
       },

@@ -251,12 +251,13 @@ describe.each([
     rig.drop();
     await until(rig, () => c.state === "error", 5000);
     expect(c.errorText).toContain("socket");
-    expect(c.statusText()).toBe("звʼязок втрачено — перепідключись");
+    expect(c.statusText()).toBe("зʼєднання втрачено — повтор через 2 с");
     await rig.clock.advance(50);
     expect(rig.leftovers()).toBe(0);
 
+    // Back in reach: the controller connects to the same adapter again by itself.
     rig.restore();
-    await connected(rig, null);
+    await until(rig, () => c.state === "connected", 60_000);
     expect(c.adapterAddress).toBe(rig.address);
     await until(rig, () => complete(c.cellSnapshot));
     expectCells(rig);

@@ -92,7 +92,7 @@ describe("runUdsProbe", () => {
     // A second press while it runs changes nothing.
     await s.controller.runUdsProbe();
     const started = s.clock.nowMicros();
-    expect(await s.clock.advanceUntil(() => done, 60_000, 50)).toBe(true);
+    expect(await s.clock.advanceUntil(() => done, 60_000, 10)).toBe(true);
     return (s.clock.nowMicros() - started) / 1000;
   }
 
@@ -118,10 +118,11 @@ describe("runUdsProbe", () => {
       "ATSTFF",
       ...requests,
     ]);
-    expect(sent.slice(9 + requests.length, 9 + requests.length + 9)).toEqual([
+    expect(sent.slice(9 + requests.length, 9 + requests.length + 10)).toEqual([
       " ",
       "ATZ",
       "ATE0",
+      "ATL0",
       "ATS0",
       "ATH1",
       "ATCAF0",
@@ -130,7 +131,7 @@ describe("runUdsProbe", () => {
       "ATMA",
     ]);
     // 0.2 s + 8 × 0.09 s + 4 × 0.06 s + 16 × 1.15 s, then the init sequence.
-    expect(ms).toBeCloseTo(200 + 8 * 90 + 4 * 60 + 16 * 1150 + 120 + 900 + 6 * 120, -1.5);
+    expect(ms).toBeCloseTo(200 + 8 * 90 + 4 * 60 + 16 * 1150 + 120 + 900 + 7 * 120, -1.5);
     expect(s.controller.udsProbeLines).toEqual([UDS_NO_REPLIES]);
     expect(s.controller.udsProbeRunning).toBe(false);
     expect(s.controller.monitorActive).toBe(true);
@@ -187,7 +188,8 @@ describe("runUdsProbe", () => {
     expect(await clock.advanceUntil(() => done, 90_000, 50)).toBe(true);
     stop();
     const sent = bridge.sentSince(from);
-    const setup = sent.indexOf("ATL0");
+    // The probe's set-up: "ATE0", "ATL0", "ATS0", "ATH1", then "ATSP6" (the init sequence has "ATCAF0" there).
+    const setup = sent.findIndex((c, k) => c === "ATE0" && sent[k + 4] === "ATSP6");
     const lastFlowControl = sent.lastIndexOf("3000000000000000");
     // The scan put the cell filter back and ended before the probe's first command.
     expect(scanEnded).not.toBeNull();

@@ -180,7 +180,7 @@ describe("monitor mode", () => {
     for (const [options, filters, prefix] of cases) {
       const r = rig({ ...options, car: { background: 1 } });
       await r.setUp(filters);
-      const frames = lines(await r.cmd(options.kind === "stn" ? "STMA" : "ATMA", 1500));
+      const frames = lines(await r.cmd(options.kind === "stn" ? "STM" : "ATMA", 1500));
       expect(frames.length).toBeGreaterThan(1);
       expect(frames.every((l) => l.startsWith(prefix))).toBe(true);
     }
@@ -189,7 +189,19 @@ describe("monitor mode", () => {
   it("on an STN lets nothing through that its pass filters block, whatever the receive address", async () => {
     const r = rig({ kind: "stn", car: { background: 1 } });
     await r.setUp(["STFCP", "STFAP 401,7FF", "ATCRA 352"]);
-    expect(lines(await r.cmd("STMA", 1500)).filter((l) => /^[0-9A-F]{3}/.test(l))).toEqual([]);
+    expect(lines(await r.cmd("STM", 1500)).filter((l) => /^[0-9A-F]{3}/.test(l))).toEqual([]);
+  });
+
+  it.each([
+    ["STM", "the pass filters", ["132", "401"]],
+    ["STMA", "nothing of the pass filters", null],
+    ["ATMA", "nothing of the pass filters", null],
+  ])("on an STN, %s applies %s", async (monitor, _, only) => {
+    const r = rig({ kind: "stn", car: { background: 1 }, bufferBytes: 1e9, linkRateBytesPerSecond: 1e6 });
+    await r.setUp(["STFCP", "STFAP 401,7FF", "STFAP 132,7FF"]);
+    const ids = new Set(lines(await r.cmd(monitor, 1000)).map((l) => l.slice(0, 3)));
+    if (only) expect([...ids].sort()).toEqual(only);
+    else expect(ids.size).toBeGreaterThan(20);
   });
 
   it("sends no more than the link rate allows", async () => {
@@ -242,7 +254,7 @@ describe("transmit buffer of 512 bytes", () => {
 });
 
 describe("a character received while busy", () => {
-  it("stops monitoring at a line's end with just the prompt", async () => {
+  it("stops monitoring at a line's end with STOPPED and the prompt", async () => {
     const r = rig();
     await r.setUp(["ATCRA 401"]);
     r.em.receive("ATMA\r");
@@ -251,10 +263,8 @@ describe("a character received while busy", () => {
     r.take();
     r.em.receive(" \r");
     await r.clock.advance(50);
-    const out = r.take();
     expect(r.em.monitoring).toBe(false);
-    expect(out.endsWith(">")).toBe(true);
-    expect(out).not.toContain("STOPPED");
+    expect(r.take()).toBe("STOPPED\r\r>");
   });
 
   it("finishes the line being printed, then prints STOPPED and the prompt", async () => {
@@ -280,6 +290,56 @@ describe("a character received while busy", () => {
     await r.clock.advance(100);
     expect(r.take()).not.toContain("ELM327");
     expect(await r.cmd("ATI")).toBe("ELM327 v1.5\r\r>");
+  });
+
+  it.each([
+    // A command right after the stop loses its first character: "ATMA" is read as "TMA".
+    [0, "?\r\r>", false],
+    [20, "?\r\r>", false],
+    // Once the stop is finished the command is read whole.
+    [40, "", true],
+    [120, "", true],
+  ])("a command %s ms after the stop gives %j (monitoring again: %s)", async (ms, reply, monitoring) => {
+    const r = rig();
+    await r.setUp(["ATCRA 401"]);
+    r.em.receive("ATMA\r");
+    await r.clock.advance(1005);
+    r.em.receive(" ");
+    await r.clock.advance(ms);
+    r.take();
+    r.em.receive("ATMA\r");
+    await r.clock.advance(10);
+    expect(r.em.monitoring).toBe(monitoring);
+    const out = r.take();
+    if (monitoring) expect(out).not.toContain("?");
+    else expect(out.endsWith(`STOPPED\r\r>${reply}`) || out === reply).toBe(true);
+    // Only the first command after a stop can lose a character.
+    if (!monitoring) expect(await r.cmd("ATI")).toBe("ELM327 v1.5\r\r>");
+  });
+});
+
+describe("line feeds", () => {
+  it("an adapter whose default has them on ends every line with CR LF until ATL0", async () => {
+    const r = rig({ linefeeds: true });
+    expect(await r.cmd("ATE0")).toBe("ATE0\r\nOK\r\n\r\n>");
+    expect(await r.cmd("ATI")).toBe("ELM327 v1.5\r\n\r\n>");
+    expect(await r.cmd("ATL0")).toBe("OK\r\r>");
+    expect(await r.cmd("ATI")).toBe("ELM327 v1.5\r\r>");
+  });
+
+  it.each([
+    ["ATZ", 900],
+    ["ATD", 60],
+    ["ATWS", 60],
+  ])("%s brings the default back", async (reset, ms) => {
+    const on = rig({ linefeeds: true });
+    await on.cmd("ATL0");
+    await on.cmd(reset, ms);
+    expect(on.em.currentSettings.linefeeds).toBe(true);
+    const off = rig();
+    await off.cmd("ATL1");
+    await off.cmd(reset, ms);
+    expect(off.em.currentSettings.linefeeds).toBe(false);
   });
 });
 

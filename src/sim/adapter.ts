@@ -19,8 +19,14 @@
  *   takes them, the adapter prints "BUFFER FULL" and its prompt and stops monitoring;
  * - any character received while the adapter is busy (monitoring, or waiting for the
  *   replies to a request) stops it: the character and the rest of that write are thrown
- *   away, the line being printed is finished, then "STOPPED" (when it was mid-line, and
- *   always for a request) and the prompt;
+ *   away, the line being printed is finished, then "STOPPED" and the prompt; a command
+ *   that arrives too soon after the stop loses its first character (a fast "ATMA" is
+ *   read as "TMA" and answered with "?");
+ * - line feeds: after a reset they are on or off as the adapter's default (pin 7 of a
+ *   genuine chip, fixed on some clones); "ATZ", "ATD" and "ATWS" bring the default back,
+ *   "ATL0"/"ATL1" set them;
+ * - STN monitoring: "STM" prints what the pass filters let through, "STMA" and "ATMA"
+ *   print every frame the receive address lets through, pass filters or not;
  * - with CAN auto-formatting on, a frame whose first byte is no valid ISO-TP header is
  *   printed with "<DATA ERROR";
  * - a bare carriage return repeats the last command;
@@ -87,6 +93,13 @@ export interface AdapterEmulatorOptions {
   seed?: number;
   /** Whether output chunks are cut at random points (default true); false gives one chunk per tick. */
   splitChunks?: boolean;
+  /** Whether line feeds are on after a reset (default false; the level of pin 7 on a genuine chip). */
+  linefeeds?: boolean;
+  /**
+   * How long after a stop the adapter is still busy finishing it, in ms (default 30): the
+   * first character of a command that arrives within this time is lost.
+   */
+  stopRecoveryMs?: number;
 }
 
 type Mode = "idle" | "resetting" | "monitor" | "waiting";
@@ -113,10 +126,10 @@ interface Settings {
   passFilters: PassFilter[];
 }
 
-function defaultSettings(): Settings {
+function defaultSettings(linefeeds = false): Settings {
   return {
     echo: true,
-    linefeeds: false,
+    linefeeds,
     spaces: true,
     headers: false,
     dlc: false,
@@ -194,8 +207,14 @@ export class AdapterEmulator {
   private readonly resetMs: number;
   private readonly splitChunks: boolean;
   private readonly random: SeededRandom;
-  private settings: Settings = defaultSettings();
+  private readonly linefeedDefault: boolean;
+  private readonly stopRecoveryMicros: number;
+  private settings: Settings;
   private mode: Mode = "idle";
+  /** Whether the running monitor applies the STN pass filters ("STM"). */
+  private monitorUsesPassFilters = false;
+  /** Until this time a write loses its first character (the adapter is still stopping). */
+  private recoveringUntil = Number.NEGATIVE_INFINITY;
   private lineBuffer = "";
   private lastCommand = "";
   /** Bytes in the transmit buffer, not yet on the link. */
@@ -211,7 +230,7 @@ export class AdapterEmulator {
   private resetTimer: TimerHandle | null = null;
   private closed = false;
   /** Counters for tests and the command-line tool. */
-  readonly stats = { framesPrinted: 0, bufferOverflows: 0, interrupts: 0 };
+  readonly stats = { framesPrinted: 0, bufferOverflows: 0, interrupts: 0, lostCharacters: 0 };
 
   constructor(options: AdapterEmulatorOptions) {
     this.kind = options.kind;
@@ -225,6 +244,9 @@ export class AdapterEmulator {
     this.resetMs = options.resetMs ?? 300;
     this.splitChunks = options.splitChunks ?? true;
     this.random = new SeededRandom(options.seed ?? 0xada7);
+    this.linefeedDefault = options.linefeeds ?? false;
+    this.stopRecoveryMicros = (options.stopRecoveryMs ?? 30) * 1000;
+    this.settings = this.defaults();
     const now = this.clock.nowMicros();
     this.lastDrain = now;
     this.bus.skip(now);
@@ -251,12 +273,24 @@ export class AdapterEmulator {
     return this.tx.length;
   }
 
+  /** The settings after a reset. */
+  private defaults(): Settings {
+    return defaultSettings(this.linefeedDefault);
+  }
+
   /** What the host writes to the adapter (a command is ended by "\r"). */
   receive(text: string): void {
     if (this.closed) return;
     const now = this.clock.nowMicros();
     this.catchUp(now);
-    for (let i = 0; i < text.length; i++) {
+    let from = 0;
+    if (now < this.recoveringUntil && this.mode === "idle") {
+      // Still finishing the stop: the first character is lost.
+      this.recoveringUntil = Number.NEGATIVE_INFINITY;
+      this.stats.lostCharacters++;
+      from = 1;
+    }
+    for (let i = from; i < text.length; i++) {
       if (this.mode === "monitor" || this.mode === "waiting") {
         // The character stops the adapter; it and the rest of this write are lost.
         this.interrupt();
@@ -284,7 +318,7 @@ export class AdapterEmulator {
     this.catchUp(this.clock.nowMicros());
     this.tx = "";
     this.lineBuffer = "";
-    this.settings = defaultSettings();
+    this.settings = this.defaults();
     this.lastCommand = "";
     if (kind === "ERR94") {
       this.mode = "idle";
@@ -391,13 +425,14 @@ export class AdapterEmulator {
 
   /**
    * Whether a frame gets through. The receive filter ("ATCRA", "ATCF"/"ATCM") acts first,
-   * as the CAN hardware filter; an STN then hands a raw frame on only when it also
-   * matches one of its pass filters, if it has any.
+   * as the CAN hardware filter; where the pass filters apply ("STM", and the replies to a
+   * request) an STN then hands a raw frame on only when it also matches one of them, if
+   * it has any.
    */
-  private passes(id: number): boolean {
+  private passes(id: number, usePassFilters: boolean): boolean {
     const s = this.settings;
     if (((id ^ s.filter) & s.mask) !== 0) return false;
-    if (this.kind === "stn" && s.passFilters.length > 0) {
+    if (usePassFilters && this.kind === "stn" && s.passFilters.length > 0) {
       for (const f of s.passFilters) if (((id ^ f.id) & f.mask) === 0) return true;
       return false;
     }
@@ -407,7 +442,7 @@ export class AdapterEmulator {
   /** The filter for the replies to a request: the receive filter when one is set, else 7E8–7EF. */
   private replyPasses(id: number): boolean {
     const s = this.settings;
-    if (s.mask !== 0 || (this.kind === "stn" && s.passFilters.length > 0)) return this.passes(id);
+    if (s.mask !== 0 || (this.kind === "stn" && s.passFilters.length > 0)) return this.passes(id, true);
     return (id & 0x7f8) === 0x7e8;
   }
 
@@ -447,7 +482,7 @@ export class AdapterEmulator {
       this.waitDeadline = frame.time + this.timeoutMicros();
       return;
     }
-    if (this.mode !== "monitor" || !this.passes(frame.id)) return;
+    if (this.mode !== "monitor" || !this.passes(frame.id, this.monitorUsesPassFilters)) return;
     const line = this.formatFrame(frame);
     if (this.tx.length + line.length > this.bufferBytes) {
       this.stats.bufferOverflows++;
@@ -470,10 +505,9 @@ export class AdapterEmulator {
     else this.reply("NO DATA");
   }
 
-  /** A character arrived while busy: finish the line being printed, drop the rest, prompt. */
+  /** A character arrived while busy: finish the line being printed, drop the rest, STOPPED and the prompt. */
   private interrupt(): void {
     this.stats.interrupts++;
-    const wasWaiting = this.mode === "waiting";
     this.mode = "idle";
     this.drainTo(this.clock.nowMicros());
     const midLine = !this.atLineStart && this.tx.length > 0;
@@ -485,8 +519,8 @@ export class AdapterEmulator {
     } else {
       this.tx = "";
     }
-    if (midLine || wasWaiting) this.reply("STOPPED");
-    else this.prompt();
+    this.reply("STOPPED");
+    this.recoveringUntil = this.clock.nowMicros() + this.stopRecoveryMicros;
   }
 
   // ---- commands ----------------------------------------------------------------------
@@ -516,11 +550,17 @@ export class AdapterEmulator {
       this.resetTimer = null;
       if (this.closed) return;
       this.catchUp(this.clock.nowMicros());
-      this.settings = defaultSettings();
+      this.settings = this.defaults();
       this.lastCommand = "";
       this.mode = "idle";
-      this.queue(`\r\r${this.banner}\r\r>`);
+      this.printBanner();
     }, this.resetMs);
+  }
+
+  /** The banner after a reset, with the line ends of the settings it restored. */
+  private printBanner(): void {
+    const eol = this.eol();
+    this.queue(`${eol}${eol}${this.banner}${eol}${eol}>`);
   }
 
   private ok(): void {
@@ -532,23 +572,23 @@ export class AdapterEmulator {
     [
       /^Z$/,
       () => {
-        this.settings = defaultSettings();
+        this.settings = this.defaults();
         this.startReset();
       },
     ],
     [
       /^WS$/,
       () => {
-        this.settings = defaultSettings();
+        this.settings = this.defaults();
         this.lastCommand = "";
-        this.queue(`\r\r${this.banner}\r\r>`);
+        this.printBanner();
       },
     ],
     [
       /^D$/,
       () => {
         const echo = this.settings.echo;
-        this.settings = defaultSettings();
+        this.settings = this.defaults();
         this.settings.echo = echo;
         this.ok();
       },
@@ -631,7 +671,7 @@ export class AdapterEmulator {
         this.ok();
       },
     ],
-    [/^MA$/, () => this.startMonitor()],
+    [/^MA$/, () => this.startMonitor(false)],
   ];
 
   /** The STN commands (the whole command text, spaces removed, upper case). */
@@ -657,7 +697,8 @@ export class AdapterEmulator {
         this.ok();
       },
     ],
-    [/^STMA?$/, () => this.startMonitor()],
+    [/^STM$/, () => this.startMonitor(true)],
+    [/^STMA$/, () => this.startMonitor(false)],
   ];
 
   private setFlag(name: "echo" | "linefeeds" | "spaces" | "headers" | "dlc" | "caf", digit: string): void {
@@ -698,9 +739,10 @@ export class AdapterEmulator {
     return false;
   }
 
-  private startMonitor(): void {
+  private startMonitor(usePassFilters: boolean): void {
     if (!this.protocolReachesBus()) return;
     this.mode = "monitor";
+    this.monitorUsesPassFilters = usePassFilters;
   }
 
   /** Hexadecimal data bytes: one frame to the ATSH header, then the replies until the timeout. */

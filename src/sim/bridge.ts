@@ -47,8 +47,23 @@ export interface SimBridgeOptions {
   connectDelayMs?: number;
   /** The first link breaks this long after it opened (with LINK_LOST_TEXT). */
   dropAfterMs?: number | null;
+  /**
+   * After the drop the adapter stays out of reach (switched off, out of range): every
+   * later "connect" fails, after the usual delay, with LINK_LOST_TEXT.
+   */
+  outOfReachAfterDrop?: boolean;
   /** Garbage, notices, non-text events and finely split chunks on the stream. */
   noise?: NoiseOptions | null;
+  /**
+   * Stray prompts: a ">" that the adapter prints while it goes on monitoring, this many a
+   * second, each put at the start of a line of the output.
+   */
+  strayPromptsPerSecond?: number;
+  /**
+   * After this many sends every write blocks (the adapter stopped reading, a serial
+   * write that never completes): "send" never settles and the command never arrives.
+   */
+  blockedWritesAfter?: number | null;
 }
 
 const NOISE_LINES: readonly string[] = [
@@ -119,7 +134,14 @@ export class SimBridge implements AdapterBridge {
   private link: SimLink | null = null;
   private connecting = 0;
   private dropsLeft: number;
+  private dropped = false;
   private readonly noise: NoiseInjector | null;
+  private nextStrayPrompt = Number.NaN;
+  private writes = 0;
+  /** Stray prompts put into the output so far. */
+  strayPrompts = 0;
+  /** Sends that never settled. */
+  blockedWrites = 0;
   /** Every command written to the adapter, for tests. */
   readonly sent: string[] = [];
   connects = 0;
@@ -170,6 +192,7 @@ export class SimBridge implements AdapterBridge {
     this.closeLink();
     await this.clock.sleep(this.options.connectDelayMs ?? 300);
     if (this.options.connectFailure) throw new Error(this.options.connectFailure);
+    if (this.dropped && this.options.outOfReachAfterDrop) throw new Error(LINK_LOST_TEXT);
     if (attempt !== this.connecting) throw new Error("connection replaced by a newer one");
     this.emulatorInstance ??= new AdapterEmulator({
       kind: "elm327",
@@ -193,8 +216,25 @@ export class SimBridge implements AdapterBridge {
     return typeof name === "function" ? name() : name;
   }
 
-  private emit(link: SimLink, chunk: string): void {
+  /** Puts a stray prompt at the start of a line when one is due. */
+  private withStrayPrompt(chunk: string): string {
+    const rate = this.options.strayPromptsPerSecond ?? 0;
+    if (rate <= 0) return chunk;
+    const now = this.clock.nowMicros();
+    if (Number.isNaN(this.nextStrayPrompt)) this.nextStrayPrompt = now + 1e6 / rate;
+    if (now < this.nextStrayPrompt) return chunk;
+    const cr = chunk.indexOf("\r");
+    if (cr < 0) return chunk;
+    this.nextStrayPrompt += 1e6 / rate;
+    if (this.nextStrayPrompt <= now) this.nextStrayPrompt = now + 1e6 / rate;
+    this.strayPrompts++;
+    const at = chunk[cr + 1] === "\n" ? cr + 2 : cr + 1;
+    return `${chunk.slice(0, at)}>${chunk.slice(at)}`;
+  }
+
+  private emit(link: SimLink, output: string): void {
     if (!link.open) return;
+    const chunk = this.withStrayPrompt(output);
     const events = this.noise ? this.noise.events(chunk) : [chunk];
     for (const event of events) {
       for (const sink of [...link.sinks]) {
@@ -211,6 +251,7 @@ export class SimBridge implements AdapterBridge {
   private drop(link: SimLink): void {
     if (!link.open) return;
     link.open = false;
+    this.dropped = true;
     if (this.emulatorInstance) this.emulatorInstance.onOutput = null;
     const sinks = [...link.sinks];
     link.sinks.clear();
@@ -227,6 +268,12 @@ export class SimBridge implements AdapterBridge {
     if (typeof cmd !== "string") throw new Error("send needs a command text");
     const link = this.link;
     if (!link?.open) throw new Error(LINK_CLOSED_TEXT);
+    const limit = this.options.blockedWritesAfter;
+    if (limit != null && this.writes >= limit) {
+      this.blockedWrites++;
+      return new Promise<never>(() => {});
+    }
+    this.writes++;
     // Writing takes a moment: the adapter sees the bytes after the caller's turn.
     await Promise.resolve();
     if (!link.open) throw new Error(LINK_CLOSED_TEXT);

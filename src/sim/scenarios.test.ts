@@ -174,7 +174,8 @@ describe("stn: an OBDLink adapter with an STN chip", () => {
     expect(controller.isStn).toBe(true);
     expect(bridge.sent.slice(0, 2)).toEqual(["ATZ", "STI"]);
     expect(bridge.sent).toContain("STFAP 401,7FF");
-    expect(bridge.sent.at(-1)).toBe("STMA");
+    // Monitoring through the pass filter: only the cell frames come.
+    expect(bridge.sent.at(-1)).toBe("STM");
     await clock.advanceUntil(() => controller.cellSnapshot !== null, 5000);
     await afterScan(clock, controller);
     await clock.advance(3000);
@@ -208,7 +209,7 @@ describe("stn: an OBDLink adapter with an STN chip", () => {
     ]);
     expect(controller.udsProbeLines).toEqual(HEALTHY_UDS_REPORT);
     // Back to the cell frames through the STN pass filter.
-    expect(bridge.sent.slice(-3)).toEqual(["STFCP", "STFAP 401,7FF", "STMA"]);
+    expect(bridge.sent.slice(-3)).toEqual(["STFCP", "STFAP 401,7FF", "STM"]);
     controller.dispose();
   });
 });
@@ -254,15 +255,28 @@ describe("asleep: the car sends nothing", () => {
 });
 
 describe("drop: the link breaks after some seconds", () => {
+  it("then stays out of reach: the controller keeps trying, the status line counts down", async () => {
+    const { clock, bridge, controller } = await connected("drop");
+    await clock.advanceUntil(() => controller.cellSnapshot !== null, 5000);
+    await clock.advanceUntil(() => controller.state === "error", DROP_AFTER_MS, 50);
+    expect(controller.staleSnapshot).not.toBeNull();
+    await clock.advance(60_000);
+    expect(controller.state).toBe("error");
+    expect(controller.statusText()).toMatch(/^зʼєднання втрачено — повтор через \d+ с$/);
+    expect(bridge.connects).toBe(1);
+    expect(controller.staleSnapshot).not.toBeNull();
+    controller.dispose();
+  });
+
   it("ends in the error state with a socket text, and a new connect recovers", async () => {
-    const { clock, controller } = await connected("drop");
+    const { clock, controller } = await connected("drop", { outOfReachAfterDrop: false });
     expect(controller.state).toBe("connected");
     await clock.advanceUntil(() => controller.cellSnapshot !== null, 5000);
     await clock.advanceUntil(() => controller.state === "error", DROP_AFTER_MS, 50);
     expect(controller.errorText).toBe(`розрив зʼєднання: ${LINK_LOST_TEXT}`);
-    expect(controller.statusText()).toBe("звʼязок втрачено — перепідключись");
+    expect(controller.statusText()).toBe("зʼєднання втрачено — повтор через 2 с");
     appLanguage.value = "en";
-    expect(controller.statusText()).toBe("connection lost — reconnect");
+    expect(controller.statusText()).toBe("connection lost — retrying in 2 s");
     appLanguage.value = "uk";
 
     const again = controller.connect();
@@ -284,7 +298,11 @@ describe("drop: the link breaks after some seconds", () => {
 describe("reconnecting an STN adapter after the link broke", () => {
   /** The STN drop: reconnect as soon as the error shows; the adapter kind found the second time. */
   async function stnAfterDrop(dropAfterMs: number) {
-    const { clock, bridge, controller } = await connected("drop", { dropAfterMs, adapter: { kind: "stn" } });
+    const { clock, bridge, controller } = await connected("drop", {
+      dropAfterMs,
+      outOfReachAfterDrop: false,
+      adapter: { kind: "stn" },
+    });
     expect(controller.isStn).toBe(true);
     await clock.advanceUntil(() => controller.state === "error", 60_000, 50);
     const again = controller.connect();
@@ -408,6 +426,84 @@ describe("the simulated bridge", () => {
     expect(text).toHaveLength(length);
     await expect(bridge.invokeMethod("send", { cmd: "ATI" })).rejects.toThrow("socket");
     expect(clock.pendingTimers).toBe(0);
+  });
+});
+
+describe("faults the simulated bridge produces", () => {
+  /** A bridge with an open link whose output is collected; `send` writes without waiting. */
+  async function openBridge(options: SimScenarioOptions, scenario: ScenarioName = "healthy") {
+    const clock = new VirtualClock();
+    const bridge = createSimBridge(scenario, clock, options);
+    const opening = bridge.invokeMethod("connect", { address: null });
+    await clock.advance(500);
+    await opening;
+    let text = "";
+    const errors: unknown[] = [];
+    bridge.listen({ onEvent: (e) => (text += String(e)), onError: (e) => errors.push(e), onDone() {} });
+    const take = () => {
+      const out = text;
+      text = "";
+      return out;
+    };
+    const send = (cmd: string) => bridge.invokeMethod("send", { cmd });
+    return { clock, bridge, take, send, errors };
+  }
+
+  it("stray prompts: a > at the start of a line at the given rate while monitoring goes on", async () => {
+    const { clock, bridge, take, send } = await openBridge({ strayPromptsPerSecond: 2 });
+    for (const cmd of ["ATE0", "ATS0", "ATH1", "ATCAF0", "ATSP6", "ATCRA 401", "ATMA"]) await send(cmd);
+    await clock.advance(200);
+    take();
+    await clock.advance(10_000);
+    const out = take();
+    expect(bridge.strayPrompts).toBeGreaterThanOrEqual(19);
+    expect(bridge.strayPrompts).toBeLessThanOrEqual(21);
+    expect(out.split(">").length - 1).toBe(bridge.strayPrompts);
+    // Each one is followed by a whole frame line: the adapter never stopped.
+    expect(out).toMatch(/\r>401[0-9A-F]{16}\r/);
+    expect(bridge.emulator?.monitoring).toBe(true);
+  });
+
+  it("blocked writes: after the given number of sends, send never settles and nothing arrives", async () => {
+    const { clock, bridge, take, send } = await openBridge({ blockedWritesAfter: 1 });
+    await send("ATI");
+    let settled = false;
+    void send("ATE0").finally(() => {
+      settled = true;
+    });
+    await clock.advance(60_000);
+    expect(settled).toBe(false);
+    expect(take()).toBe("ATI\rELM327 v2.3\r\r>");
+    expect(bridge.blockedWrites).toBe(1);
+  });
+
+  it("out of reach after the drop: the link breaks, then every connect fails", async () => {
+    const { clock, bridge, errors } = await openBridge({}, "drop");
+    await clock.advance(DROP_AFTER_MS);
+    expect(errors.map(String)).toEqual([`Error: ${LINK_LOST_TEXT}`]);
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const again = bridge.invokeMethod("connect", { address: null });
+      again.catch(() => {});
+      await clock.advance(500);
+      await expect(again).rejects.toThrow(LINK_LOST_TEXT);
+    }
+    expect(bridge.isOpen).toBe(false);
+  });
+
+  it("line feeds: the linefeeds clone ends its lines with CR LF until ATL0, and again after ATZ", async () => {
+    const { clock, take, send } = await openBridge({}, "linefeeds");
+    await send("ATI");
+    await clock.advance(100);
+    expect(take()).toBe("ATI\r\nELM327 v1.5\r\n\r\n>");
+    await send("ATL0");
+    await clock.advance(100);
+    take();
+    await send("ATI");
+    await clock.advance(100);
+    expect(take()).toBe("ATI\rELM327 v1.5\r\r>");
+    await send("ATZ");
+    await clock.advance(1000);
+    expect(take()).toBe("ATZ\r\r\n\r\nELM327 v1.5\r\n\r\n>");
   });
 });
 

@@ -13,7 +13,17 @@ import { SimBridge, type SimBridgeOptions } from "./bridge";
 import { LFP_PACK } from "./packs";
 
 export type ScenarioName =
-  "healthy" | "sick" | "lfp" | "stn" | "clone" | "asleep" | "drop" | "denied" | "absent" | "noisy";
+  | "healthy"
+  | "sick"
+  | "lfp"
+  | "stn"
+  | "clone"
+  | "linefeeds"
+  | "asleep"
+  | "drop"
+  | "denied"
+  | "absent"
+  | "noisy";
 
 export const SCENARIOS: readonly ScenarioName[] = Object.freeze([
   "healthy",
@@ -21,6 +31,7 @@ export const SCENARIOS: readonly ScenarioName[] = Object.freeze([
   "lfp",
   "stn",
   "clone",
+  "linefeeds",
   "asleep",
   "drop",
   "denied",
@@ -54,6 +65,8 @@ export function scenarioLabel(name: ScenarioName): string {
       return tr("Симуляція · адаптер OBDLink (STN)", "Simulation · OBDLink (STN) adapter");
     case "clone":
       return tr("Симуляція · клон ELM327 v1.5", "Simulation · ELM327 v1.5 clone");
+    case "linefeeds":
+      return tr("Симуляція · клон ELM327 з переводами рядка", "Simulation · ELM327 clone with line feeds");
     case "asleep":
       return tr("Симуляція · авто спить", "Simulation · car asleep");
     case "drop":
@@ -92,10 +105,14 @@ export function scenarioSettings(name: ScenarioName): SimBridgeOptions {
       return { ...base, adapter: { kind: "stn" } };
     case "clone":
       return { ...base, adapter: { kind: "elm327", version: "ELM327 v1.5" } };
+    case "linefeeds":
+      // Line feeds on after every reset (pin 7 of the chip wired that way): CR LF line ends.
+      return { ...base, adapter: { kind: "elm327", version: "ELM327 v1.5", linefeeds: true } };
     case "asleep":
       return { ...base, car: { asleep: true } };
     case "drop":
-      return { ...base, dropAfterMs: DROP_AFTER_MS };
+      // The adapter then stays out of reach, so the app's reconnect attempts can be watched.
+      return { ...base, dropAfterMs: DROP_AFTER_MS, outOfReachAfterDrop: true };
     case "denied":
       return { ...base, permission: false };
     case "absent":

@@ -67,6 +67,7 @@ describe.concurrent.each(["uk", "en"] as const)("connection page (%s)", (lang: L
         "lfp",
         "stn",
         "clone",
+        "linefeeds",
         "asleep",
         "drop",
         "denied",
@@ -86,10 +87,11 @@ describe.concurrent.each(["uk", "en"] as const)("connection page (%s)", (lang: L
       await button(page, t.connecting).waitFor();
       expect(await button(page, t.connecting).isDisabled()).toBe(true);
       expect(await button(page, t.choose).isDisabled()).toBe(true);
-      await exact(page, t.disconnect).waitFor({ timeout: 15_000 });
+      // The UDS probe is offered only once connected (Disconnect shows while connecting too).
+      await exact(page, "UDS-проба (партномер паку, експеримент)").waitFor({ timeout: 15_000 });
       expect(await status(page).textContent()).toMatch(t.connected);
+      expect(await button(page, t.disconnect).count()).toBe(1);
       expect(await exact(page, "адаптер: ELM327 · один ID (клон)").count()).toBe(1);
-      expect(await exact(page, "UDS-проба (партномер паку, експеримент)").count()).toBe(1);
       await exact(page, `${t.healthy} · sim:healthy`).waitFor();
       await screenshot(page, `connection-${lang}`);
 

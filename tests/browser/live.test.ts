@@ -17,14 +17,20 @@ const TEXTS = {
     waiting: "очікування даних з машини…",
     imbalance: /^Виявлено розбаланс \d+ мВ$/,
     advert: "Ремонт батарей Tesla — Vistrel Car",
-    lost: "звʼязок втрачено — перепідключись",
+    retrying: /^зʼєднання втрачено — повтор через \d+ с$/,
+    notLive: "не в реальному часі",
+    disconnect: "Відключити",
+    disconnected: "не підключено",
     min: /^[23]\.\d{3} В$/,
   },
   en: {
     waiting: "waiting for data from the car…",
     imbalance: /^Imbalance detected: \d+ mV$/,
     advert: "Tesla battery repair — Vistrel Car",
-    lost: "connection lost — reconnect",
+    retrying: /^connection lost — retrying in \d+ s$/,
+    notLive: "not live",
+    disconnect: "Disconnect",
+    disconnected: "not connected",
     min: /^[23]\.\d{3} V$/,
   },
 } as const;
@@ -64,14 +70,50 @@ describe.concurrent.each(["uk", "en"] as const)("with a simulated car (%s)", (la
     }
   });
 
-  it("sim:drop loses the link and says so", async () => {
+  it("sim:drop loses the link, keeps the last cells marked not live, retries until Disconnect", async () => {
     const app = await openApp(rig.browser, rig.served.url, lang, "?adapter=sim:drop");
     const { page } = app;
     try {
       await waitForMainPage(page);
-      await exact(statusChip(page), t.lost).waitFor({ timeout: 30_000 });
+      await page.locator('header button[data-state="connected"]').waitFor({ timeout: 20_000 });
+      await page.getByTestId("cell-bar-chart").locator("visible=true").waitFor({ timeout: 30_000 });
+      // The simulated adapter stays out of reach after its drop: the waiting between attempts shows.
+      await exact(statusChip(page), t.retrying).waitFor({ timeout: 30_000 });
       expect(await statusChip(page).getAttribute("data-state")).toBe("error");
+      const badge = page.getByTestId("not-live").locator("visible=true");
+      await badge.waitFor();
+      expect(await badge.textContent()).toBe(t.notLive);
+      expect(await page.getByTestId("cell-bar-chart").locator("visible=true").count()).toBe(1);
+      expect(await page.locator('input[name="sample"]').count()).toBe(0);
+      await screenshot(page, `lost-${lang}`);
+
+      await statusChip(page).click();
+      await page.getByRole("button", { name: t.disconnect, exact: true }).waitFor();
+      await screenshot(page, `retrying-${lang}`);
+      await page.getByRole("button", { name: t.disconnect, exact: true }).click();
+      await exact(page.getByTestId("connection-status"), t.disconnected).waitFor();
+      await page.goBack();
+      await page.locator('input[name="sample"]:checked').waitFor();
       expect(await page.locator('input[name="sample"]:checked').getAttribute("value")).toBe("healthy");
+      expect(await page.getByTestId("not-live").count()).toBe(0);
+      expect(await statusChip(page).textContent()).toBe(t.disconnected);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("sim:linefeeds (an ELM327 clone with line feeds on) shows the live cells", async () => {
+    const app = await openApp(rig.browser, rig.served.url, lang, "?adapter=sim:linefeeds");
+    const { page } = app;
+    try {
+      await waitForMainPage(page);
+      // Connected, then the live cells in place of the data-flow card.
+      await page.locator('header button[data-state="connected"]').waitFor({ timeout: 20_000 });
+      await page.getByTestId("cell-bar-chart").locator("visible=true").waitFor({ timeout: 30_000 });
+      expect(await page.getByTestId("data-flow").count()).toBe(0);
+      expect(await exact(page, t.min).count()).toBeGreaterThan(0);
+      expect(await page.locator('input[name="sample"]').count()).toBe(0);
+      expect(await page.getByTestId("not-live").count()).toBe(0);
     } finally {
       await app.close();
     }

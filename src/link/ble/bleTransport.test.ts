@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { VirtualClock } from "../../platform/clock";
+import { appLanguage } from "../../platform/language";
 import type { StreamSink } from "../bridge";
+import { UserPrompts } from "../userPrompts";
 import { BLE_LINK_LOST, BleTransport, NEW_DEVICE } from "./bleTransport";
 import { characteristic, FakeBleClient, FakePeripheral, service } from "./fakeBle";
 import { chooseSerialChannel, KNOWN_SERVICE_UUIDS, uuid16 } from "./services";
@@ -187,6 +189,44 @@ describe("BLE transport: permission and devices", () => {
     const { client, transport } = setup(false);
     client.chooserPick = null;
     await expect(transport.invokeMethod("connect", { address: NEW_DEVICE })).rejects.toThrow("не вибрано");
+  });
+
+  it("reports its chooser and Android's dialogs as open prompts while they are on screen", async () => {
+    const clock = new VirtualClock();
+    const client = new FakeBleClient(clock);
+    client.add(clonePeripheral("web-id-1"));
+    client.chooserPick = "web-id-1";
+    const prompts = new UserPrompts();
+    const seen: string[] = [];
+    for (const name of ["initialize", "requestEnable", "requestDevice"] as const) {
+      const original = client[name].bind(client) as (...args: unknown[]) => Promise<unknown>;
+      (client as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
+        seen.push(`${name} ${prompts.isOpen}`);
+        return original(...args);
+      };
+    }
+    const web = new BleTransport({ client, clock, isNative: () => false, prompts });
+    await run(clock, web.invokeMethod("connect", { address: NEW_DEVICE }));
+    expect(seen).toEqual(["initialize false", "requestDevice true"]);
+    seen.length = 0;
+    client.enabled = false;
+    const native = new BleTransport({ client, clock, isNative: () => true, prompts, scanMs: 100 });
+    await run(clock, native.invokeMethod("requestPermission"));
+    expect(seen).toEqual(["initialize true", "requestEnable true"]);
+    expect(prompts.isOpen).toBe(false);
+  });
+
+  it("a chooser closed without a pick reads in the interface language", async () => {
+    const { client, transport } = setup(false);
+    client.chooserPick = null;
+    appLanguage.value = "en";
+    try {
+      await expect(transport.invokeMethod("connect", { address: NEW_DEVICE })).rejects.toThrow(
+        /^no adapter chosen$/,
+      );
+    } finally {
+      appLanguage.value = "uk";
+    }
   });
 
   it("on the web, devices granted before are found through getDevices", async () => {

@@ -14,6 +14,9 @@
  * - "listDevices": the adapters found so far in this run; on the web also "ble:new",
  *   which, chosen in the picker (a user's tap), opens the browser's device chooser and
  *   connects to the device picked there. The chooser never opens on its own.
+ * - The permission dialogs, Android's "turn Bluetooth on" and the browser's chooser are
+ *   reported to the app's open prompts while they are on screen (the deadlines of the
+ *   calls waiting behind them stand still).
  * - "connect": opens the GATT link, finds the adapter's serial channel, starts
  *   notifications. Everything the adapter prints arrives on the stream as text.
  * - "send": the command plus "\r", in packets of the link's size, one command at a time.
@@ -37,6 +40,7 @@ import {
 } from "../bridge";
 import { LinkStream, listenToSession } from "../linkStream";
 import type { AdapterTransport } from "../transport";
+import { type UserPrompts, userPrompts } from "../userPrompts";
 import { chooseSerialChannel, KNOWN_SERVICE_UUIDS, looksLikeAdapter, type SerialChannel } from "./services";
 
 /** The part of the plugin's `BleClient` this transport uses. */
@@ -70,6 +74,8 @@ export interface BleTransportOptions {
   clock?: Clock;
   /** Length of the Android scan in "requestPermission". */
   scanMs?: number;
+  /** Where the system dialogs and the browser's chooser are reported while open. */
+  prompts?: UserPrompts;
 }
 
 const DEFAULT_SCAN_MS = 3000;
@@ -135,9 +141,11 @@ export class BleTransport implements AdapterTransport {
   private readonly isNative: () => boolean;
   private readonly rememberedIds: () => Promise<readonly string[]>;
   private readonly scanMs: number;
+  private readonly prompts: UserPrompts;
   private readonly encoder = new TextEncoder();
 
   constructor(private readonly options: BleTransportOptions = {}) {
+    this.prompts = options.prompts ?? userPrompts;
     this.clock = options.clock ?? realClock;
     this.isNative = options.isNative ?? defaultIsNative;
     this.rememberedIds = options.rememberedIds ?? (async () => []);
@@ -178,10 +186,16 @@ export class BleTransport implements AdapterTransport {
     return this.clientPromise;
   }
 
+  /** Initialises the plugin; on Android this may show the permission dialog. */
+  private async initialize(client: BleClientLike): Promise<void> {
+    const run = () => client.initialize({ androidNeverForLocation: true });
+    await (this.isNative() ? this.prompts.during(run) : run());
+    this.initialized = true;
+  }
+
   private async ensureInitialized(client: BleClientLike): Promise<void> {
     if (this.initialized) return;
-    await client.initialize({ androidNeverForLocation: true });
-    this.initialized = true;
+    await this.initialize(client);
   }
 
   async requestPermission(): Promise<boolean> {
@@ -189,14 +203,13 @@ export class BleTransport implements AdapterTransport {
     try {
       client = await this.client();
       // initialize asks for the permissions each time they are missing, so it is not cached here
-      await client.initialize({ androidNeverForLocation: true });
-      this.initialized = true;
+      await this.initialize(client);
     } catch {
       return false;
     }
     if (this.isNative()) {
       try {
-        if (!(await client.isEnabled())) await client.requestEnable();
+        if (!(await client.isEnabled())) await this.prompts.during(() => client.requestEnable());
       } catch {
         // the user left Bluetooth off; the scan below then finds nothing
       }
@@ -273,11 +286,15 @@ export class BleTransport implements AdapterTransport {
   private async pickNewDevice(client: BleClientLike): Promise<string> {
     let device: BleDevice;
     try {
-      device = await client.requestDevice({ optionalServices: [...KNOWN_SERVICE_UUIDS] });
+      device = await this.prompts.during(() =>
+        client.requestDevice({ optionalServices: [...KNOWN_SERVICE_UUIDS] }),
+      );
     } catch (error) {
       const name = (error as { name?: unknown } | null)?.name;
       throw new Error(
-        name === "NotFoundError" ? "адаптер не вибрано" : shortText("адаптер не вибрано: ", error),
+        name === "NotFoundError"
+          ? tr("адаптер не вибрано", "no adapter chosen")
+          : shortText(tr("адаптер не вибрано: ", "no adapter chosen: "), error),
       );
     }
     this.remember(device);
@@ -315,7 +332,7 @@ export class BleTransport implements AdapterTransport {
         client = await this.client();
         await this.ensureInitialized(client);
       } catch (error) {
-        throw new Error(shortText("Bluetooth LE недоступний: ", error));
+        throw new Error(shortText(tr("Bluetooth LE недоступний: ", "Bluetooth LE unavailable: "), error));
       }
       return this.connect(`ble:${await this.pickNewDevice(client)}`);
     }
@@ -333,7 +350,7 @@ export class BleTransport implements AdapterTransport {
       client = await this.client();
       await this.ensureInitialized(client);
     } catch (error) {
-      throw new Error(shortText("Bluetooth LE недоступний: ", error));
+      throw new Error(shortText(tr("Bluetooth LE недоступний: ", "Bluetooth LE unavailable: "), error));
     }
     if (!this.isNative() && !this.found.has(deviceId)) {
       // the web plugin can only open devices it has handed out in this page's life

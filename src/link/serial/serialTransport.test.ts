@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { VirtualClock } from "../../platform/clock";
+import { appLanguage } from "../../platform/language";
 import type { StreamSink } from "../bridge";
+import { UserPrompts } from "../userPrompts";
 import { FakeSerial, FakeSerialPort } from "./fakeSerial";
 import {
   parseSerialAddress,
@@ -119,6 +121,32 @@ describe("serial transport", () => {
       "порт не вибрано",
     );
     expect(ftdi.isOpen).toBe(false);
+  });
+
+  it("reports its chooser as an open prompt while it is on screen; a cancel reads in the interface language", async () => {
+    const clock = new VirtualClock();
+    const prompts = new UserPrompts();
+    const serial = new FakeSerial();
+    const open: boolean[] = [];
+    const requestPort = serial.requestPort.bind(serial);
+    serial.requestPort = () => {
+      open.push(prompts.isOpen);
+      return requestPort();
+    };
+    const transport = new SerialTransport({ serial, prompts });
+    serial.chooserPick = new FakeSerialPort({ usbVendorId: 0x0403, usbProductId: 0x6015 }, clock);
+    await transport.invokeMethod("connect", { address: "serial:new" });
+    expect([open, prompts.isOpen]).toEqual([[true], false]);
+    serial.chooserPick = null;
+    appLanguage.value = "en";
+    try {
+      await expect(transport.invokeMethod("connect", { address: "serial:new" })).rejects.toThrow(
+        /^no port chosen$/,
+      );
+    } finally {
+      appLanguage.value = "uk";
+    }
+    expect(prompts.isOpen).toBe(false);
   });
 
   it("opens the port 8N1 at the address's speed and writes each command with a carriage return", async () => {

@@ -18,7 +18,7 @@
  * standard serial port service (00001101-0000-1000-8000-00805f9b34fb). The chooser is
  * never opened on its own: a listing or the automatic connection at start sees only
  * ports granted before, and a device with several transports never shows two choosers
- * in a row.
+ * in a row. While the chooser is on screen it is reported to the app's open prompts.
  *
  * - "requestPermission": true when the browser offers Web Serial.
  * - "listDevices": the granted ports, then the entries that add a new one.
@@ -40,6 +40,7 @@ import {
 } from "../bridge";
 import { LinkStream, listenToSession } from "../linkStream";
 import type { AdapterTransport } from "../transport";
+import { type UserPrompts, userPrompts } from "../userPrompts";
 
 /** The part of `navigator.serial` this transport uses. */
 export interface SerialLike {
@@ -50,6 +51,8 @@ export interface SerialLike {
 export interface SerialTransportOptions {
   /** The Web Serial entry point; `navigator.serial` when not given. */
   serial?: SerialLike | null;
+  /** Where the browser's port chooser is reported while open. */
+  prompts?: UserPrompts;
 }
 
 export const DEFAULT_BAUD_RATE = 38400;
@@ -227,12 +230,12 @@ export class SerialTransport implements AdapterTransport {
    */
   private async pickNewPort(bluetooth: boolean): Promise<number> {
     const serial = this.serial();
-    if (!serial) throw new Error("Web Serial недоступний");
+    if (!serial) throw new Error(tr("Web Serial недоступний", "Web Serial unavailable"));
     const options: SerialPortRequestOptions = { allowedBluetoothServiceClassIds: [SPP_SERVICE_CLASS_ID] };
     if (bluetooth) options.filters = [{ bluetoothServiceClassId: SPP_SERVICE_CLASS_ID }];
     let picked: SerialPort;
     try {
-      picked = await serial.requestPort(options);
+      picked = await (this.options.prompts ?? userPrompts).during(() => serial.requestPort(options));
     } catch (error) {
       const name = (error as { name?: unknown } | null)?.name;
       if (bluetooth && name === "TypeError")
@@ -244,7 +247,9 @@ export class SerialTransport implements AdapterTransport {
           ),
         );
       throw new Error(
-        name === "NotFoundError" ? "порт не вибрано" : `порт не вибрано: ${failureText(error)}`.slice(0, 120),
+        name === "NotFoundError"
+          ? tr("порт не вибрано", "no port chosen")
+          : `${tr("порт не вибрано: ", "no port chosen: ")}${failureText(error)}`.slice(0, 120),
       );
     }
     const index = (await this.grantedPorts()).indexOf(picked);

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { VirtualClock } from "../../platform/clock";
 import { classicBluetoothAllowed, sharePrompts, shareRecentAnswer } from "../androidBluetooth";
 import type { StreamSink } from "../bridge";
+import { CONNECT_TIMEOUT_MS } from "../session";
 import {
   ABSENT_FAIL_MS,
   CONNECT_PERMISSION_TEXT,
@@ -222,14 +223,19 @@ describe("classic Bluetooth: the link", () => {
     expect(plugin.calls.slice(-2)).toEqual([`connect ${MAC}`, `connectInsecure ${MAC}`]);
   });
 
-  it("an adapter out of reach fails with 'не знайдено' after both attempts", async () => {
+  it("an adapter out of reach fails with 'не знайдено' within the app's limit of a whole connect", async () => {
     const { clock, plugin, transport } = setup();
     plugin.add(new FakeBondedDevice({ address: MAC })).inRange = false;
     const start = clock.nowMicros();
     await expect(run(clock, transport.invokeMethod("connect", { address: `spp:${MAC}` }))).rejects.toThrow(
-      "Bluetooth-адаптер не знайдено: Unable to connect to device",
+      "Bluetooth-адаптер не знайдено",
     );
-    expect((clock.nowMicros() - start) / 1000).toBeGreaterThanOrEqual(2 * ABSENT_FAIL_MS);
+    const elapsed = (clock.nowMicros() - start) / 1000;
+    // the plugin's two page timeouts outlast one attempt: the attempt is given up in time
+    expect(ABSENT_FAIL_MS).toBeGreaterThan(CONNECT_ATTEMPT_MS);
+    expect(elapsed).toBeGreaterThanOrEqual(CONNECT_ATTEMPT_MS);
+    expect(elapsed).toBeLessThan(CONNECT_TIMEOUT_MS);
+    await clock.advance(ABSENT_FAIL_MS);
     expect(plugin.heldCallbacks).toBe(0);
   });
 

@@ -38,8 +38,12 @@ export const SPP_LINK_LOST = "socket closed: Bluetooth link lost";
 /** The picker's mark of these adapters. */
 export const SPP_KIND_LABEL = "Bluetooth";
 
-/** Time limit of one connection attempt (the plugin tries twice inside one: its own retry on channel 1). */
-export const CONNECT_ATTEMPT_MS = 15_000;
+/**
+ * Time limit of one connection attempt (the plugin tries twice inside one: its own retry
+ * on channel 1). The secure and the insecure attempt together stay inside the app's
+ * 20 s limit of a whole connect.
+ */
+export const CONNECT_ATTEMPT_MS = 9_000;
 /** Time the plugin's previous link gets to wind down before the next connect. */
 export const SETTLE_MS = 300;
 /** Pause between the failed secure attempt and the insecure one. */
