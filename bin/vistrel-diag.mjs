@@ -3,8 +3,5 @@
 import { register } from "tsx/esm/api";
 
 register();
-const { runDiag } = await import("../src/cli/diag.ts");
-process.exitCode = await runDiag(process.argv.slice(2), {
-  out: (text) => process.stdout.write(text),
-  err: (text) => process.stderr.write(text),
-});
+const { main } = await import("../src/cli/main.ts");
+await main(process.argv.slice(2));

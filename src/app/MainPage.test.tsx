@@ -1,10 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CellTable } from "../data/cells";
 import { sampleFor } from "../data/samples";
 import { ScriptedBridge, scriptAdapter } from "../link/testing/scriptedBridge";
 import { appLanguage } from "../platform/language";
+import { HomeShownContext } from "./homeShown";
 import { MainPage } from "./MainPage";
 
 // The data views draw on canvases that jsdom lacks; here only what the page hands them matters.
@@ -14,17 +16,33 @@ const shown = (values: CellTable) =>
 vi.mock("../charts/CellBarChart", async () => {
   const { useEffect } = await import("react");
   return {
-    CellBarChart: ({ values, notLive }: { values: CellTable; notLive?: boolean }) => {
+    CellBarChart: ({
+      values,
+      notLive,
+      marks,
+    }: {
+      values: CellTable;
+      notLive?: boolean;
+      marks?: ReactNode;
+    }) => {
       useEffect(() => {
         mounts++;
       }, []);
-      return <p data-testid="bars">{`${shown(values)}${notLive ? " · not live" : ""}`}</p>;
+      return (
+        <>
+          <p data-testid="bars">{`${shown(values)}${notLive ? " · not live" : ""}`}</p>
+          <div data-testid="bars-marks">{marks}</div>
+        </>
+      );
     },
   };
 });
 vi.mock("../charts/ModuleTable", () => ({
-  ModuleTable: ({ values, notLive }: { values: CellTable; notLive?: boolean }) => (
-    <p data-testid="table">{`${shown(values)}${notLive ? " · not live" : ""}`}</p>
+  ModuleTable: ({ values, notLive, marks }: { values: CellTable; notLive?: boolean; marks?: ReactNode }) => (
+    <>
+      <p data-testid="table">{`${shown(values)}${notLive ? " · not live" : ""}`}</p>
+      <div data-testid="table-marks">{marks}</div>
+    </>
   ),
 }));
 vi.mock("./WatermarkLayer", () => ({ WatermarkLayer: () => null }));
@@ -57,6 +75,9 @@ describe("MainPage", () => {
     expect(screen.getByText("адаптер не знайдено — «Вибрати»")).toBeTruthy();
     expect(screen.getByTestId("bars").textContent).toBe("healthy");
     expect((screen.getByDisplayValue("healthy") as HTMLInputElement).checked).toBe(true);
+    // The demo sample is marked as such on both data views.
+    expect(screen.getByTestId("bars-marks").textContent).toBe("Демо");
+    expect(screen.getByTestId("table-marks").textContent).toBe("Демо");
   });
 
   it("never connects once it has gone before the 300 ms, and lets go of the stream when it ends", async () => {
@@ -74,6 +95,24 @@ describe("MainPage", () => {
     expect(bridge.cancels).toBe(1);
     // Disposing does not talk to the bridge.
     expect(bridge.methodsCalled()).not.toContain("disconnect");
+  });
+
+  it("built under the splash, it connects 300 ms after it is shown, not after it was built", async () => {
+    const bridge = failingBridge();
+    const page = (shown: boolean) => (
+      <HomeShownContext.Provider value={shown}>
+        <MainPage bridge={bridge} />
+      </HomeShownContext.Provider>
+    );
+    const { rerender } = render(page(false));
+    await act(async () => vi.advanceTimersByTime(2000));
+    expect(bridge.calls).toEqual([]);
+    rerender(page(true));
+    expect(mounts).toBe(1);
+    await act(async () => vi.advanceTimersByTime(290));
+    expect(bridge.calls).toEqual([]);
+    await act(async () => vi.advanceTimersByTime(20));
+    expect(bridge.calls.map((c) => c.args)).toEqual([undefined, { address: null }]);
   });
 
   it("shows the chosen sample on both data tabs; the selector hides on the workshop tab and keeps its choice", async () => {
@@ -124,6 +163,9 @@ describe("MainPage", () => {
     act(() => bridge.failStream(new Error("socket closed")));
     expect(screen.getByTestId("bars").textContent).toBe("live · not live");
     expect(screen.getByTestId("table").textContent).toBe("live · not live");
+    // The last live table is not a demo sample.
+    expect(screen.getByTestId("bars-marks").textContent).toBe("");
+    expect(screen.getByTestId("table-marks").textContent).toBe("");
     expect(screen.getByText("зʼєднання втрачено — повтор через 2 с")).toBeTruthy();
     expect(screen.queryByDisplayValue("healthy")).toBeNull();
     // Reconnected by itself: still the old table until a new one is published.

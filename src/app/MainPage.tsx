@@ -2,7 +2,7 @@ import "@fontsource/roboto/400.css";
 import "@fontsource/roboto/500.css";
 import "@fontsource/roboto/700.css";
 import { ChartColumn, LayoutGrid, type LucideIcon, Store } from "lucide-react";
-import { type ReactNode, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { type ReactNode, use, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import { CellBarChart } from "../charts/CellBarChart";
 import { ModuleTable } from "../charts/ModuleTable";
 import type { ReportContext } from "../charts/ReportActions";
@@ -19,14 +19,16 @@ import { realClock } from "../platform/clock";
 import { appLanguage, tr } from "../platform/language";
 import { ImbalanceBanner } from "../promo/ImbalanceBanner";
 import { ServicesPage } from "../promo/ServicesPage";
+import { Badge } from "../ui/Badge";
 import { SegmentedControl } from "../ui/SegmentedControl";
 import { AppBarLogo } from "./AppBarLogo";
+import { HomeShownContext } from "./homeShown";
 import styles from "./MainPage.module.css";
 import { WatermarkLayer } from "./WatermarkLayer";
 
 /** The version shown in the top bar. */
 export const VERSION_LABEL = "v32.1";
-/** The automatic connection starts this long after the page opens. */
+/** The automatic connection starts this long after the page is shown. */
 export const AUTO_CONNECT_DELAY_MS = 300;
 
 const SAMPLE_OPTIONS = [
@@ -94,6 +96,27 @@ function DataTab({
 }
 
 /**
+ * The automatic connection: 300 ms after the page is shown (the start of the splash's
+ * cross-fade; the page is built under the splash before that), unless connected by then.
+ * A component of its own, so that the page is not rendered again when it is shown.
+ */
+function AutoConnect({ controller }: { controller: DiagController }) {
+  const shown = use(HomeShownContext);
+  useEffect(() => {
+    if (!shown) return;
+    let alive = true;
+    const timer = realClock.setTimeout(() => {
+      if (alive && controller.state !== "connected") void controller.connect();
+    }, AUTO_CONNECT_DELAY_MS);
+    return () => {
+      alive = false;
+      timer.cancel();
+    };
+  }, [controller, shown]);
+  return null;
+}
+
+/**
  * The working screen: owns the one controller, shows the live cells while connected (the
  * last live ones, marked as not live, while a lost link is being reconnected) and a demo
  * sample otherwise, in three tabs kept alive side by side.
@@ -107,18 +130,8 @@ export function MainPage({ bridge: givenBridge }: { bridge?: AdapterBridge }) {
   const [sampleKind, setSampleKind] = useState<SampleKind>("healthy");
   const [connectionPageOpen, setConnectionPageOpen] = useState(false);
 
-  // The automatic connection, and the end of the controller with the page.
-  useEffect(() => {
-    let alive = true;
-    const timer = realClock.setTimeout(() => {
-      if (alive && controller.state !== "connected") void controller.connect();
-    }, AUTO_CONNECT_DELAY_MS);
-    return () => {
-      alive = false;
-      timer.cancel();
-      controller.dispose();
-    };
-  }, [controller]);
+  // The controller ends with the page.
+  useEffect(() => () => controller.dispose(), [controller]);
 
   useEffect(() => {
     document.documentElement.lang = language;
@@ -190,9 +203,12 @@ export function MainPage({ bridge: givenBridge }: { bridge?: AdapterBridge }) {
     }),
     [controller, sampleKind],
   );
+  // A demo sample is never taken for live data: the views say so on the chart and the table.
+  const marks = shownTable === null ? <Badge label={tr("Демо", "Demo")} /> : null;
 
   return (
     <div className={styles.page}>
+      <AutoConnect controller={controller} />
       <header className={styles.topBar}>
         <div className={styles.titleRow}>
           <AppBarLogo />
@@ -223,12 +239,12 @@ export function MainPage({ bridge: givenBridge }: { bridge?: AdapterBridge }) {
         <div key={language} className={styles.tabs}>
           <section className={styles.tab} data-active={selectedTab === 0} inert={selectedTab !== 0}>
             <DataTab controller={controller} waiting={waiting} liveVoltages={liveVoltages}>
-              <CellBarChart values={cells} notLive={notLive} report={report} />
+              <CellBarChart values={cells} notLive={notLive} marks={marks} report={report} />
             </DataTab>
           </section>
           <section className={styles.tab} data-active={selectedTab === 1} inert={selectedTab !== 1}>
             <DataTab controller={controller} waiting={waiting} liveVoltages={liveVoltages}>
-              <ModuleTable values={cells} notLive={notLive} report={report} />
+              <ModuleTable values={cells} notLive={notLive} marks={marks} report={report} />
             </DataTab>
           </section>
           <section className={styles.tab} data-active={selectedTab === 2} inert={selectedTab !== 2}>

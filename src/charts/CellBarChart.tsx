@@ -1,8 +1,9 @@
 import { Maximize } from "lucide-react";
-import { type PointerEvent, useMemo, useRef, useState } from "react";
+import { type PointerEvent, type ReactNode, useMemo, useRef, useState } from "react";
 import { type CellValue, layoutOf } from "../data/cells";
 import { type CellStats, computeCellStats } from "../data/stats";
 import { tr } from "../platform/language";
+import { BadgeRow } from "../ui/Badge";
 import { useHistoryEntry } from "../ui/historyEntry";
 import styles from "./CellBarChart.module.css";
 import { CellInfoLine } from "./CellInfoLine";
@@ -47,21 +48,24 @@ export function useCompletedTap(onTap: (x: number, y: number) => void) {
 interface ZoomInput {
   values: readonly CellValue[];
   stats: CellStats;
+  marks: ReactNode;
+}
+
+export interface CellBarChartProps {
+  values: readonly CellValue[];
+  /** The table is the last one of a lost link: marked "not live" above the statistics. */
+  notLive?: boolean;
+  /** Badges that qualify the values (a demo sample, say), laid over the chart. */
+  marks?: ReactNode;
+  /** What the report and CSV buttons say about the table; without it they are not shown. */
+  report?: ReportContext;
 }
 
 /**
  * The first tab: statistics, cell detail, the bar chart with its full-screen button, legend
  * and tolerance list; marked "not live" when the table is the last one of a lost link.
  */
-export function CellBarChart({
-  values,
-  notLive = false,
-  report,
-}: {
-  values: readonly CellValue[];
-  notLive?: boolean;
-  report?: ReportContext;
-}) {
+export function CellBarChart({ values, notLive = false, marks = null, report }: CellBarChartProps) {
   const [selectedCell, setSelectedCell] = useState<number | null>(null);
   const [toleranceMv, setToleranceMv] = useState(TOLERANCE_START_MV);
   const [zoom, setZoom] = useState<ZoomInput | null>(null);
@@ -92,19 +96,21 @@ export function CellBarChart({
           aria-label={chartLabel(layoutOf(values))}
           {...tap}
         />
+        <BadgeRow className={styles.marks}>{marks}</BadgeRow>
         <button
           type="button"
           className={styles.fullScreen}
           aria-label={tr("На весь екран", "Full screen")}
-          onClick={() => setZoom({ values, stats })}
+          onClick={() => setZoom({ values, stats, marks })}
         >
           <Maximize size={22} color="#ECECEC" aria-hidden />
         </button>
       </div>
       <div className={styles.hint}>
+        <Maximize className={styles.hintIcon} size="1.1em" aria-hidden />{" "}
         {tr(
-          "⛶ на весь екран — там можна збільшити (пінч) і побачити номери бриків",
-          "⛶ full screen — pinch to zoom and see cell numbers",
+          "на весь екран — там можна збільшити (пінч) і побачити номери бриків",
+          "full screen — pinch to zoom and see cell numbers",
         )}
       </div>
       <div className={styles.gap12} />
@@ -119,7 +125,14 @@ export function CellBarChart({
         onToggleCell={(i) => setSelectedCell((current) => toggleCell(current, i))}
       />
       {report && <ReportActions values={values} toleranceMv={toleranceMv} context={report} />}
-      {zoom && <ZoomChartPage values={zoom.values} stats={zoom.stats} onClose={() => history.back()} />}
+      {zoom && (
+        <ZoomChartPage
+          values={zoom.values}
+          stats={zoom.stats}
+          marks={zoom.marks}
+          onClose={() => history.back()}
+        />
+      )}
     </div>
   );
 }

@@ -1,8 +1,9 @@
-import { useMemo, useRef } from "react";
+import { type ReactNode, useMemo, useRef } from "react";
 import { brickStateAt, type CellValue, isFaulted, layoutOf } from "../data/cells";
 import { NCA_LAYOUT, type PackLayout } from "../data/layouts";
 import { bandColor, computeCellStats, healthBandOf } from "../data/stats";
 import { fixed3 } from "../platform/format";
+import { BadgeRow } from "../ui/Badge";
 import { withAlpha } from "./color";
 import styles from "./ModuleTable.module.css";
 import { moduleCellOrderFor, moduleColumnsFor, moduleSize } from "./moduleOrder";
@@ -76,19 +77,21 @@ export function ModuleCard({ title, size, cells, values, maxVoltage, layout = NC
   );
 }
 
+export interface ModuleTableProps {
+  values: readonly CellValue[];
+  /** The table is the last one of a lost link: marked "not live" above the statistics. */
+  notLive?: boolean;
+  /** Badges that qualify the values (a demo sample, say), above the module cards. */
+  marks?: ReactNode;
+  /** What the report and CSV buttons say about the table; without it they are not shown. */
+  report?: ReportContext;
+}
+
 /**
  * Every cell's voltage, module by module as the pack's layout groups them, under the pack
  * statistics; marked "not live" when the table is the last one of a lost link.
  */
-export function ModuleTable({
-  values,
-  notLive = false,
-  report,
-}: {
-  values: readonly CellValue[];
-  notLive?: boolean;
-  report?: ReportContext;
-}) {
+export function ModuleTable({ values, notLive = false, marks = null, report }: ModuleTableProps) {
   const stats = useMemo(() => computeCellStats(values), [values]);
   const layout = layoutOf(values);
   const order = moduleCellOrderFor(layout);
@@ -107,6 +110,7 @@ export function ModuleTable({
         {notLive && <NotLiveBadge />}
         <StatsPanel stats={stats} />
       </div>
+      <BadgeRow className={styles.marks}>{marks}</BadgeRow>
       <div ref={cardsRef} className={className} data-columns={columns}>
         {order.map((cells, k) => (
           <ModuleCard

@@ -1,3 +1,4 @@
+import { ThumbsUp } from "lucide-react";
 import { type CSSProperties, useState } from "react";
 import { type CellValue, layoutOf } from "../data/cells";
 import { NCA_LAYOUT, type PackLayout } from "../data/layouts";
@@ -168,7 +169,8 @@ export function ToleranceCard({
         </div>
       ) : (
         <p className={styles.allWithin}>
-          {tr(`усі брики в межах ${r} мВ 👍`, `all cells within ${r} mV 👍`)}
+          {tr(`усі брики в межах ${r} мВ`, `all cells within ${r} mV`)}{" "}
+          <ThumbsUp className={styles.allWithinIcon} size="1.15em" aria-hidden />
         </p>
       )}
       <div className={styles.gap} />

@@ -117,9 +117,21 @@ describe("tolerance check", () => {
     const oneLow = new Array<CellValue>(96).fill(3.9);
     oneLow[1] = 3.7996;
     expect(card(oneLow, 24)).toBe("Cells out of tolerance1threshold24 mVcell 2module 1−100 mV3.800 V");
-    expect(card(healthySample(), 24)).toBe("Cells out of tolerancethreshold24 mVall cells within 24 mV 👍");
+    expect(card(healthySample(), 24)).toBe("Cells out of tolerancethreshold24 mVall cells within 24 mV ");
     appLanguage.value = "uk";
-    expect(card(healthySample(), 24)).toBe("Брики поза допускомпоріг24 мВусі брики в межах 24 мВ 👍");
+    expect(card(healthySample(), 24)).toBe("Брики поза допускомпоріг24 мВусі брики в межах 24 мВ ");
+    // The thumbs-up is an icon drawn with the text, not an emoji that needs a font of its own.
+    const markup = renderToStaticMarkup(
+      <ToleranceCard
+        values={healthySample()}
+        stats={computeCellStats(healthySample())}
+        toleranceMv={24}
+        selectedCell={null}
+        onToleranceChange={() => {}}
+        onToggleCell={() => {}}
+      />,
+    );
+    expect(markup).toMatch(/<p[^>]*>усі брики в межах 24 мВ <svg[^>]*lucide-thumbs-up/);
   });
 });
 

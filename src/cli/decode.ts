@@ -1,13 +1,20 @@
 /**
- * Decoding a recorded capture through the app's own receive path: the text goes, as
- * carriage-return-terminated chunks, into `DiagController.onChunk` of a controller on a
- * bridge that does nothing, exactly as the adapter's output reaches it in the app.
+ * Decoding a recorded capture through the app's own receive path: the text goes, in
+ * chunks, into the `ReceivePath` that every session of the app feeds the adapter's
+ * output through, with a cell assembly and pack values of its own.
+ *
+ * A capture is decoded as it is read, piece by piece (`CaptureDecoder`): the memory it
+ * takes does not depend on its length. What is kept between pieces is what the receive
+ * path keeps (its bounded unterminated tail, at most 64 identifiers, one cell table and
+ * the pack values), the first bytes until the text encoding is known, the first lines
+ * until the capture format is known, and the unterminated tail of a candump line.
  */
-import type { BrickState, CellTable, CellValue } from "../data/cells";
+import { type BrickState, CellAssembly, type CellTable, type CellValue } from "../data/cells";
 import type { PackLayout } from "../data/layouts";
-import type { PackInfo } from "../data/packInfo";
-import type { AdapterBridge } from "../link/bridge";
-import { DiagController } from "../link/controller";
+import { newPackInfo, type PackInfo } from "../data/packInfo";
+import { ReceivePath } from "../link/receive";
+import { realClock } from "../platform/clock";
+import { type CaptureEncoding, CaptureTextDecoder } from "./captureText";
 
 export type CaptureFormat = "monitor" | "candump";
 
@@ -16,10 +23,25 @@ const CANDUMP_LOG = /^\s*\(\s*\d+(?:\.\d+)?\s*\)\s+\S+\s+([0-9A-Fa-f]{3,8})#([0-
 /** "  can0  401   [8]  19 2A B0 96 B0 96 AC 96" (candump's default output). */
 const CANDUMP_PLAIN = /^\s*\S+\s+([0-9A-Fa-f]{3,8})\s+\[(\d+)\]\s+((?:[0-9A-Fa-f]{2}\s*)*)$/;
 
+/**
+ * A line of adapter monitor output that is one CAN frame: the three digits of an 11-bit
+ * identifier, then one to eight data bytes (with or without blanks between them).
+ */
+const MONITOR_FRAME = /^[0-9A-Fa-f]{3}(?: ?[0-9A-Fa-f]{2}){1,8}\s*$/;
+/** Longer than any line MONITOR_FRAME accepts (with a few blanks after it). */
+const MAX_FRAME_LINE = 64;
+
 /** How many non-empty lines the format detection looks at. */
 const DETECT_LINES = 50;
+/** At most this much text is held back for the format detection. */
+const DETECT_CHARS = 64 * 1024;
+/** A candump line longer than this is no frame; it is skipped without being kept. */
+const MAX_CANDUMP_LINE = 4096;
+/** Size of the pieces the monitor text is fed to the receive path in. */
+const FEED_CHUNK = 4096;
 
-function candumpFrame(line: string): string | null {
+/** The frame of a candump line as a monitor line ("<id><data>"), null for a frame that is not 11-bit, undefined for a line that is no frame. */
+function candumpFrame(line: string): string | null | undefined {
   const log = CANDUMP_LOG.exec(line);
   if (log) {
     const id = log[1]!;
@@ -32,18 +54,49 @@ function candumpFrame(line: string): string | null {
     if (id.length !== 3) return null;
     return (id + plain[3]!.replace(/\s+/g, "")).toUpperCase();
   }
-  return null;
+  return undefined;
+}
+
+function isLineEnd(code: number): boolean {
+  return code === 13 || code === 10;
+}
+
+/**
+ * Decides the capture format from its first lines, as they come: a candump log when any
+ * of the first 50 non-empty lines reads as a candump frame, else adapter monitor output.
+ * Looks at no more than the first 64 KiB of text.
+ */
+class FormatDetector {
+  text = "";
+  private scanned = 0;
+  private seen = 0;
+
+  /** Adds text; gives the format once it is decided (at the latest when `final`). */
+  add(text: string, final: boolean): CaptureFormat | null {
+    this.text += text;
+    const all = this.text;
+    let start = this.scanned;
+    for (let i = start; i < all.length; i++) {
+      if (!isLineEnd(all.charCodeAt(i))) continue;
+      const found = this.look(all.slice(start, i));
+      start = i + 1;
+      if (found) return found;
+    }
+    this.scanned = start;
+    if (final) return this.look(all.slice(start)) ?? "monitor";
+    return all.length >= DETECT_CHARS ? "monitor" : null;
+  }
+
+  private look(line: string): CaptureFormat | null {
+    if (line.trim() === "") return null;
+    if (CANDUMP_LOG.test(line) || CANDUMP_PLAIN.test(line)) return "candump";
+    return ++this.seen >= DETECT_LINES ? "monitor" : null;
+  }
 }
 
 /** A candump log when any of the first non-empty lines reads as a candump frame, else adapter monitor output. */
 export function detectFormat(text: string): CaptureFormat {
-  let seen = 0;
-  for (const line of text.split(/\r\n|\r|\n/)) {
-    if (line.trim() === "") continue;
-    if (CANDUMP_LOG.test(line) || CANDUMP_PLAIN.test(line)) return "candump";
-    if (++seen >= DETECT_LINES) break;
-  }
-  return "monitor";
+  return new FormatDetector().add(text.slice(0, DETECT_CHARS), true)!;
 }
 
 /**
@@ -63,7 +116,7 @@ export function toMonitorText(text: string, format: CaptureFormat = detectFormat
       continue;
     }
     const frame = candumpFrame(line);
-    if (frame !== null) out.push(frame);
+    if (frame) out.push(frame);
   }
   return out.length > 0 ? `${out.join("\r")}\r` : "";
 }
@@ -81,12 +134,11 @@ export interface DecodeResult {
   packInfo: Partial<Omit<PackInfo, "vinParts">>;
   idsInStream: string[];
   format: CaptureFormat;
+  /** Whether any line of the capture is a CAN frame (of any identifier). */
+  framesFound: boolean;
+  /** How the bytes were read as text (see CaptureTextDecoder). */
+  encoding: CaptureEncoding;
 }
-
-const idleBridge: AdapterBridge = {
-  invokeMethod: () => Promise.resolve(null),
-  listen: () => ({ cancel() {} }),
-};
 
 /** The present fields of a PackInfo, in the order the frames first set them. */
 export function presentPackInfo(info: PackInfo): Partial<Omit<PackInfo, "vinParts">> {
@@ -98,36 +150,186 @@ export function presentPackInfo(info: PackInfo): Partial<Omit<PackInfo, "vinPart
   return out as Partial<Omit<PackInfo, "vinParts">>;
 }
 
-/** Size of the pieces the text is fed in; any split gives the same result. */
-const FEED_CHUNK = 4096;
+/** The app's receive path with what it decodes into: the cell assembly and the pack values of one capture. */
+class CaptureReceiver {
+  readonly cells = new CellAssembly();
+  readonly packInfo = newPackInfo();
+  readonly receive = new ReceivePath({ cells: this.cells, packInfo: this.packInfo }, realClock);
+}
 
 /**
- * Runs a capture through the receive path. At the end a rotation still pending with at
- * least 18 distinct multiplexer indices is committed, as the next wrap would do, and the
- * cell table is published.
+ * Looks through monitor text, piece by piece, for a line that is one CAN frame, until it
+ * finds one (a real capture has one among its first lines, so this costs nothing after).
  */
-export function decodeCapture(
-  fileText: string,
-  format: CaptureFormat = detectFormat(fileText),
-): DecodeResult {
-  const text = toMonitorText(fileText, format);
-  const controller = new DiagController(idleBridge);
-  for (let at = 0; at < text.length; at += FEED_CHUNK) controller.onChunk(text.slice(at, at + FEED_CHUNK));
-  const cells = controller.cells;
-  if (cells.seenMuxSet.size >= 18) cells.commitCycle();
-  else cells.publishSnapshot();
-  const snapshot: CellTable | null = controller.cellSnapshot;
-  const result: DecodeResult = {
-    cells: snapshot ? snapshot.slice() : new Array<CellValue>(cells.brickCount).fill(null),
-    layout: cells.layout,
-    brickStates: cells.brickStates(),
-    frameCount: controller.frameCount,
-    packInfo: presentPackInfo(controller.packInfo),
-    idsInStream: controller.sortedIdsInStream(),
-    format,
-  };
-  controller.dispose();
-  return result;
+class FrameLineFinder {
+  found = false;
+  private tail = "";
+
+  add(text: string): void {
+    if (this.found) return;
+    const all = this.tail.length === 0 ? text : this.tail + text;
+    let start = 0;
+    for (let i = 0; i < all.length; i++) {
+      if (!isLineEnd(all.charCodeAt(i))) continue;
+      if (i > start && MONITOR_FRAME.test(all.slice(start, i))) {
+        this.found = true;
+        this.tail = "";
+        return;
+      }
+      start = i + 1;
+    }
+    // A frame line is short: a longer run without a line end is no frame.
+    this.tail = all.length - start > MAX_FRAME_LINE ? "" : all.slice(start);
+  }
+
+  end(): void {
+    if (!this.found && this.tail.length > 0) this.found = MONITOR_FRAME.test(this.tail);
+    this.tail = "";
+  }
+}
+
+/**
+ * Decodes a capture piece by piece: `write` each piece of the file as it is read, then
+ * `end`. Any split of the file into pieces gives the same result.
+ */
+export class CaptureDecoder {
+  private readonly textDecoder = new CaptureTextDecoder();
+  private readonly detector: FormatDetector | null;
+  private formatFound: CaptureFormat | null;
+  private readonly receiver = new CaptureReceiver();
+  private readonly frameLines = new FrameLineFinder();
+  private candumpRest = "";
+  private candumpLineTooLong = false;
+  private candumpFramesFound = false;
+  private ended: DecodeResult | null = null;
+
+  /** `format` fixes the capture format; without it the first lines decide. */
+  constructor(format?: CaptureFormat) {
+    this.formatFound = format ?? null;
+    this.detector = format ? null : new FormatDetector();
+  }
+
+  /** The next piece of the file's bytes. */
+  write(bytes: Uint8Array): void {
+    this.writeText(this.textDecoder.write(bytes));
+  }
+
+  /** The next piece of the capture as text (for text already decoded). */
+  writeText(text: string): void {
+    if (this.ended) throw new Error("the capture has ended");
+    if (this.formatFound === null) {
+      const detector = this.detector!;
+      this.formatFound = detector.add(text, false);
+      if (this.formatFound === null) return;
+      text = detector.text;
+      detector.text = "";
+    }
+    if (text.length > 0) this.feed(text);
+  }
+
+  /**
+   * The end of the file. A rotation still pending with at least 18 distinct multiplexer
+   * indices is committed, as the next wrap would do, and the cell table is published.
+   */
+  end(): DecodeResult {
+    if (this.ended) return this.ended;
+    const rest = this.textDecoder.end();
+    if (this.formatFound === null) {
+      const detector = this.detector!;
+      this.formatFound = detector.add(rest, true);
+      const text = detector.text;
+      detector.text = "";
+      if (text.length > 0) this.feed(text);
+    } else if (rest.length > 0) {
+      this.feed(rest);
+    }
+    const receiver = this.receiver;
+    if (this.formatFound === "candump") {
+      if (!this.candumpLineTooLong && this.candumpRest !== "")
+        this.feedMonitor(this.candumpLine(this.candumpRest));
+      this.candumpRest = "";
+    } else {
+      // The last line may lack its end.
+      receiver.receive.onChunk("\r");
+      this.frameLines.end();
+    }
+    const cells = receiver.cells;
+    if (cells.seenMuxSet.size >= 18) cells.commitCycle();
+    else cells.publishSnapshot();
+    const snapshot: CellTable | null = cells.cellSnapshot;
+    const result: DecodeResult = {
+      cells: snapshot ? snapshot.slice() : new Array<CellValue>(cells.brickCount).fill(null),
+      layout: cells.layout,
+      brickStates: cells.brickStates(),
+      frameCount: cells.frameCount,
+      packInfo: presentPackInfo(receiver.packInfo),
+      idsInStream: [...receiver.receive.idsInStream].sort(),
+      format: this.formatFound ?? "monitor",
+      framesFound: this.frameLines.found || this.candumpFramesFound,
+      encoding: this.textDecoder.encoding ?? "latin1",
+    };
+    this.ended = result;
+    return result;
+  }
+
+  private feed(text: string): void {
+    // The receive path ends lines at carriage returns, line feeds and CR-LF pairs alike.
+    if (this.formatFound === "candump") {
+      this.feedCandump(text);
+    } else {
+      this.frameLines.add(text);
+      this.feedMonitor(text);
+    }
+  }
+
+  private feedMonitor(text: string): void {
+    const receive = this.receiver.receive;
+    if (text.length <= FEED_CHUNK) {
+      receive.onChunk(text);
+      return;
+    }
+    for (let at = 0; at < text.length; at += FEED_CHUNK) receive.onChunk(text.slice(at, at + FEED_CHUNK));
+  }
+
+  /** The monitor line of one candump line ("" when it is not an 11-bit frame). */
+  private candumpLine(line: string): string {
+    const frame = candumpFrame(line);
+    if (frame === undefined) return "";
+    this.candumpFramesFound = true;
+    return frame === null ? "" : `${frame}\r`;
+  }
+
+  private feedCandump(text: string): void {
+    let out = "";
+    let start = 0;
+    for (let i = 0; i < text.length; i++) {
+      if (!isLineEnd(text.charCodeAt(i))) continue;
+      if (this.candumpLineTooLong) {
+        this.candumpLineTooLong = false;
+      } else {
+        const line =
+          this.candumpRest.length > 0 ? this.candumpRest + text.slice(start, i) : text.slice(start, i);
+        if (line.length > 0 && line.length <= MAX_CANDUMP_LINE) out += this.candumpLine(line);
+      }
+      this.candumpRest = "";
+      start = i + 1;
+    }
+    if (!this.candumpLineTooLong) {
+      this.candumpRest += text.slice(start);
+      if (this.candumpRest.length > MAX_CANDUMP_LINE) {
+        this.candumpRest = "";
+        this.candumpLineTooLong = true;
+      }
+    }
+    if (out.length > 0) this.feedMonitor(out);
+  }
+}
+
+/** Runs a whole capture, already read as text, through the receive path. */
+export function decodeCapture(fileText: string, format?: CaptureFormat): DecodeResult {
+  const decoder = new CaptureDecoder(format);
+  decoder.writeText(fileText);
+  return decoder.end();
 }
 
 /** The one JSON object of `decode --json`. */

@@ -1,14 +1,17 @@
 import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { Readable } from "node:stream";
 import fc from "fast-check";
 import { beforeAll, describe, expect, it } from "vitest";
 import { healthySample, sickSample } from "../data/samples";
 import { packValuesFor, SIM_VIN } from "../sim/car";
 import { hexPair } from "../sim/frames";
 import { LFP_PACK, LFP_WEAK_BRICK } from "../sim/packs";
-import { decodeCapture, detectFormat, toMonitorText } from "./decode";
-import { runDiag } from "./diag";
+import { SCENARIOS } from "../sim/scenarios";
+import { CaptureDecoder, decodeCapture, detectFormat, toMonitorText } from "./decode";
+import { runDiag, Stop, USAGE } from "./diag";
+import { PIECE_CHARS, simulateCandumpLog, streamCandumpLog } from "./simulate";
 
 const CAPTURES = join(import.meta.dirname, "../../tests/fixtures/captures");
 const RAWLOG = join(CAPTURES, "RawLog 2025-03-03 00-13-18 - long drive with beams.txt");
@@ -22,8 +25,37 @@ beforeAll(() => {
 async function diag(...argv: string[]) {
   let out = "";
   let err = "";
-  const code = await runDiag(argv, { out: (t) => (out += t), err: (t) => (err += t) });
+  const code = await runDiag(argv, {
+    out: (t) => {
+      out += t;
+    },
+    err: (t) => {
+      err += t;
+    },
+  });
   return { code, out, err };
+}
+
+async function diagWithStdin(argv: string[], pieces: Uint8Array[]) {
+  let out = "";
+  let err = "";
+  const code = await runDiag(argv, {
+    out: (t) => {
+      out += t;
+    },
+    err: (t) => {
+      err += t;
+    },
+    stdin: Readable.from(pieces),
+  });
+  return { code, out, err };
+}
+
+/** The result of decoding these pieces of a file's bytes. */
+async function decodeBytes(pieces: Uint8Array[]) {
+  const decoder = new CaptureDecoder();
+  for (const piece of pieces) decoder.write(piece);
+  return decoder.end();
 }
 
 function file(name: string, content: string): string {
@@ -198,19 +230,49 @@ describe("decode failures", () => {
     expect(garbage.frameCount).toBe(0);
   });
 
-  it("prints the usage for a wrong command line, exit code 2", async () => {
-    for (const argv of [
-      [],
-      ["decode"],
-      ["decode", "a", "b"],
-      ["simulate", "nowhere"],
-      ["simulate", "healthy", "--seconds", "x"],
-    ]) {
-      const { code, out, err } = await diag(...argv);
-      expect(code).toBe(2);
-      expect(out).toBe("");
-      expect(err).toContain("usage: vistrel-diag");
+  it.each([
+    [[], "missing command"],
+    [["frobnicate"], "unknown command 'frobnicate'"],
+    [["--frobnicate"], "unknown option '--frobnicate'"],
+    [["decode"], "decode needs FILE"],
+    [["decode", "a", "b"], "unexpected argument 'b'"],
+    [["decode", "cap.txt", "--jsn"], "unknown option '--jsn'"],
+    [["decode", "cap.txt", "--json=yes"], "--json takes no value, got 'yes'"],
+    [["simulate"], "simulate needs SCENARIO"],
+    [["simulate", "bogus"], `unknown scenario 'bogus' (scenarios: ${SCENARIOS.join(", ")})`],
+    [["simulate", "healthy", "--seconds", "abc"], "--seconds needs a positive number, got 'abc'"],
+    [["simulate", "healthy", "--seconds=abc"], "--seconds needs a positive number, got 'abc'"],
+    [["simulate", "healthy", "--seconds", "0"], "--seconds needs a positive number, got '0'"],
+    [["simulate", "healthy", "--seconds", "-5"], "--seconds needs a positive number, got '-5'"],
+    [["simulate", "healthy", "--seconds"], "--seconds needs a positive number, got nothing"],
+    [["simulate", "healthy", "--seconds", "86401"], "--seconds can be at most 86400 (one day), got '86401'"],
+  ])("names the bad argument of %j, then the usage; exit code 2", async (argv, message) => {
+    const { code, out, err } = await diag(...argv);
+    expect(code).toBe(2);
+    expect(out).toBe("");
+    const lines = err.trimEnd().split("\n");
+    expect(lines[0]).toBe(`vistrel-diag: ${message}`);
+    expect(lines[1]).toMatch(/^usage: vistrel-diag decode FILE/);
+    expect(lines.slice(1).join("\n")).toBe(USAGE);
+  });
+
+  it("takes --name=value, and reads everything after -- as operands", async () => {
+    const capture = await diag("simulate", "healthy", "--seconds=2");
+    expect(capture.code).toBe(0);
+    expect(capture.out).toBe((await diag("simulate", "--seconds", "2", "healthy")).out);
+    const dashed = await diag("decode", "--", "--json");
+    expect(dashed.code).toBe(1);
+    expect(dashed.err).toMatch(/^vistrel-diag: cannot read --json: /);
+  });
+
+  it("prints the usage on request, and the version of the package", async () => {
+    for (const argv of [["--help"], ["-h"], ["help"], ["decode", "--help"], ["simulate", "-h"]]) {
+      expect(await diag(...argv)).toEqual({ code: 0, out: `${USAGE}\n`, err: "" });
     }
+    expect(USAGE).toContain("simulate SCENARIO [--seconds N] [--all-ids] [--candump]");
+    const { version } = JSON.parse(readFileSync(join(import.meta.dirname, "../../package.json"), "utf8"));
+    expect(await diag("--version")).toEqual({ code: 0, out: `vistrel-diag ${version}\n`, err: "" });
+    expect(version).toBe("32.1.0");
   });
 
   it("reports a scenario whose link cannot be opened", async () => {
@@ -223,14 +285,257 @@ describe("decode failures", () => {
 });
 
 describe("the readable report", () => {
-  it("lists the 96 cells with module and band, and the pack values", async () => {
+  it("lists the 96 cells with module and band, and the pack values by their labels, rounded", async () => {
     const { code, out } = await diag("decode", RAWLOG);
     expect(code).toBe(0);
     const rows = out.split("\n").filter((l) => /^\s+\d+\s+[1-4]\s+\d\.\d{4}\s/.test(l));
     expect(rows).toHaveLength(96);
     expect(rows[0]).toMatch(/^\s+1\s+1\s+3\.8584\s+[\d.]+\s+healthy$/);
     expect(rows[95]).toMatch(/^\s+96\s+4\s+3\.8025\s/);
-    expect(out).toContain("value132   372.52");
     expect(out).toContain("cell frames accepted (0x401): 54");
+    const pack = out.slice(out.indexOf("pack values:\n"), out.indexOf("IDs in stream"));
+    expect(pack.split("\n").slice(1, -1)).toEqual([
+      "  Pack voltage                             372.52 V",
+      "  Highest brick voltage                    3.884 V",
+      "  Lowest brick voltage                     3.880 V",
+      "  0x352 value A (meaning unconfirmed)      72.88",
+      "  0x352 value B (meaning unconfirmed)      41.12",
+      "  0x352 value C (meaning unconfirmed)      3.28",
+      "  0x3B2 upper value (meaning unconfirmed)  208.1",
+      "  0x3B2 lower value (meaning unconfirmed)  206.2",
+    ]);
+    // No internal field names and no float noise anywhere
+    expect(out).not.toMatch(/value132|upper3B2|\d\.\d{9}/);
+  });
+
+  it("names the BMS state and shows the VIN of a capture that has them", async () => {
+    const capture = await diag("simulate", "healthy", "--seconds", "3", "--candump");
+    const { out } = await diag("decode", file("states.log", capture.out));
+    expect(out).toMatch(/^ {2}BMS state +1 \(drive\)$/m);
+    expect(out).toMatch(new RegExp(`^  VIN +${SIM_VIN}$`, "m"));
+    expect(out).toContain("capture format: candump log\n");
+  });
+});
+
+describe("what a capture holds", () => {
+  it.each([
+    ["an empty file", ""],
+    ["junk", "\u0000\u00ff>>BUFFER FULL\r\r??\nSTOPPED\r401ZZ\r4010\r"],
+    ["prose", "The quick brown fox\njumps over the lazy dog.\nAdded a line; Decoded nothing.\n"],
+    ["adapter chatter", "ELM327 v1.5\r\rOK\r\r>ATMA\rSEARCHING...\rNO DATA\r\r>"],
+  ])("without any CAN frame line (%s): one line on standard error, exit code 3", async (_, content) => {
+    const path = file("frameless.txt", content);
+    for (const json of [[], ["--json"]]) {
+      const { code, out, err } = await diag("decode", path, ...json);
+      expect(code).toBe(3);
+      expect(out).toBe("");
+      expect(err).toBe(`vistrel-diag: no CAN frames found in ${path}\n`);
+    }
+  });
+
+  it("names standard input as such", async () => {
+    const { code, err } = await diagWithStdin(["decode", "-"], [Buffer.from("nothing here\n")]);
+    expect(code).toBe(3);
+    expect(err).toBe("vistrel-diag: no CAN frames found in standard input\n");
+  });
+
+  it("with frames but no cell frames: exit code 0 and says so in its summary", async () => {
+    const path = file("nocells.txt", "132109C000000000000\n3520000C40E08080808\n2E5007D8F0FF7F00C0\n");
+    const { code, out, err } = await diag("decode", path);
+    expect(code).toBe(0);
+    expect(err).toBe("");
+    expect(out).toContain("\nno cell frames (0x401)\n");
+    expect(out).toContain("cells present: 0/96");
+    expect(out).toContain("IDs in stream (3): 132 2E5 352");
+    const json = JSON.parse((await diag("decode", path, "--json")).out);
+    expect(json).toMatchObject({ frameCount: 0, idsInStream: ["132", "2E5", "352"] });
+    expect(json.packInfo.value132).toBe(399.52);
+  });
+
+  it("counts a candump log with only 29-bit frames as frames found, without cells", async () => {
+    const path = file("ext.log", "(1600000000.100000) can0 18DAF110#0102\n");
+    const { code, out } = await diag("decode", path);
+    expect(code).toBe(0);
+    expect(out).toContain("no cell frames (0x401)");
+  });
+
+  it("skips comment lines that begin with #, in both formats", async () => {
+    const monitor = (await diag("simulate", "sick", "--seconds", "3")).out;
+    const candump = (await diag("simulate", "sick", "--seconds", "3", "--candump")).out;
+    for (const capture of [monitor, candump]) {
+      const commented = `# recorded on the bench\n#401FF2AFFFFFFFFFFFF\n${capture.replaceAll("\n", "\n# a note\n")}`;
+      expect(decodeCapture(commented)).toEqual(decodeCapture(capture));
+    }
+  });
+});
+
+describe("encodings", () => {
+  const capture = async () => (await diag("simulate", "sick", "--seconds", "4")).out.replaceAll("\r", "\r\n");
+  const utf16be = (text: string) => Buffer.from(text, "utf16le").swap16();
+
+  it("skips a UTF-8 byte order mark: the first frame is kept", async () => {
+    const text = await capture();
+    const plain = decodeCapture(text);
+    const withBom = await decodeBytes([Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(text)])]);
+    expect(withBom).toEqual({ ...plain, encoding: "utf8" });
+    // Without skipping it the first line would start with the mark and its frame would be lost.
+    expect(text.startsWith("401")).toBe(true);
+  });
+
+  it.each([
+    [
+      "UTF-16LE",
+      "utf16le",
+      (t: string) => Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(t, "utf16le")]),
+    ],
+    ["UTF-16BE", "utf16be", (t: string) => Buffer.concat([Buffer.from([0xfe, 0xff]), utf16be(t)])],
+  ] as const)("reads %s with its byte order mark, split anywhere", async (_, encoding, encode) => {
+    const text = await capture();
+    const plain = decodeCapture(text);
+    expect(plain.frameCount).toBeGreaterThan(100);
+    const bytes = encode(text);
+    expect(await decodeBytes([bytes])).toEqual({ ...plain, encoding });
+    // Pieces of odd sizes split code units and the mark itself.
+    for (const size of [1, 3, 4097]) {
+      const pieces: Buffer[] = [];
+      for (let at = 0; at < bytes.length; at += size) pieces.push(bytes.subarray(at, at + size));
+      expect(await decodeBytes(pieces)).toEqual({ ...plain, encoding });
+    }
+  });
+
+  it("reads any other bytes one character per byte, as before, without failing", () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 600 }), fc.integer({ min: 1, max: 64 }), (bytes, size) => {
+        const isMarked =
+          (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) ||
+          (bytes[0] === 0xff && bytes[1] === 0xfe) ||
+          (bytes[0] === 0xfe && bytes[1] === 0xff);
+        fc.pre(!isMarked);
+        const decoder = new CaptureDecoder();
+        for (let at = 0; at < bytes.length; at += size) decoder.write(bytes.subarray(at, at + size));
+        const result = decoder.end();
+        expect(result).toEqual(decodeCapture(Buffer.from(bytes).toString("latin1")));
+        expect(result.encoding).toBe("latin1");
+      }),
+    );
+  });
+});
+
+describe("decoding as the capture is read", () => {
+  it("gives the same result for any split into pieces", async () => {
+    const monitor = (await diag("simulate", "noisy", "--seconds", "3", "--all-ids")).out;
+    const candump = (await diag("simulate", "sick", "--seconds", "2", "--candump")).out;
+    for (const text of [monitor, candump, monitor.replaceAll("\r", "\r\n")]) {
+      const whole = decodeCapture(text);
+      fc.assert(
+        fc.property(fc.array(fc.integer({ min: 1, max: 5000 }), { minLength: 1, maxLength: 20 }), (sizes) => {
+          const decoder = new CaptureDecoder();
+          let at = 0;
+          for (let k = 0; at < text.length; k++) {
+            const size = sizes[k % sizes.length]!;
+            decoder.writeText(text.slice(at, at + size));
+            at += size;
+          }
+          expect(decoder.end()).toEqual(whole);
+        }),
+        { numRuns: 25 },
+      );
+    }
+  });
+
+  it("detects a candump log from its first lines even when they come a character at a time", async () => {
+    const log = (await diag("simulate", "sick", "--seconds", "1", "--candump")).out;
+    const decoder = new CaptureDecoder();
+    for (const ch of log) decoder.writeText(ch);
+    expect(decoder.end()).toEqual(decodeCapture(log));
+    expect(decodeCapture(log).format).toBe("candump");
+  });
+
+  it("keeps a run without line ends bounded and finds nothing in it", () => {
+    const decoder = new CaptureDecoder();
+    const zeros = new Uint8Array(64 * 1024);
+    for (let k = 0; k < 64; k++) decoder.write(zeros);
+    // NUL is no line end: the receive path keeps only a bounded tail of the run.
+    const result = decoder.end();
+    expect(result.framesFound).toBe(false);
+    expect(result.idsInStream).toEqual([]);
+  });
+
+  it("reads standard input for the FILE -", async () => {
+    const capture = (await diag("simulate", "sick", "--seconds", "4")).out;
+    const bytes = Buffer.from(capture, "latin1");
+    const pieces = [bytes.subarray(0, 10), bytes.subarray(10, 5000), bytes.subarray(5000)];
+    const fromStdin = await diagWithStdin(["decode", "-", "--json"], pieces);
+    const fromFile = await diag("decode", file("stdin.txt", capture), "--json");
+    expect(fromStdin.code).toBe(0);
+    expect(fromStdin.out).toBe(fromFile.out);
+  });
+
+  it("stops at the next piece when the run is stopped, with the stop's exit code", async () => {
+    const stopper = new AbortController();
+    let pieces = 0;
+    async function* endless() {
+      const line = Buffer.from("401192AB096B096AC96\r".repeat(3000));
+      for (;;) {
+        if (++pieces === 5) stopper.abort(new Stop(143, "SIGTERM"));
+        yield line;
+        await Promise.resolve();
+      }
+    }
+    let out = "";
+    const code = await runDiag(["decode", "-"], {
+      out: (t) => {
+        out += t;
+      },
+      err: () => {},
+      stdin: endless(),
+      signal: stopper.signal,
+    });
+    expect(code).toBe(143);
+    expect(out).toBe("");
+    expect(pieces).toBe(5);
+  });
+});
+
+describe("simulate writes as it goes", () => {
+  it.each([
+    ["candump log", ["--candump"]],
+    ["monitor output", ["--all-ids"]],
+  ])(
+    "a day of %s: pieces of bounded size, each after the last was taken, until stopped",
+    async (_, flags) => {
+      const stopper = new AbortController();
+      const sizes: number[] = [];
+      let busy = false;
+      let overlapped = false;
+      const code = await runDiag(["simulate", "clone", "--seconds", "86400", ...flags], {
+        out: async (text) => {
+          if (busy) overlapped = true;
+          busy = true;
+          sizes.push(text.length);
+          if (sizes.length === 20) stopper.abort(new Stop(130, "SIGINT"));
+          // A full pipe: the writer must wait for this.
+          await new Promise((resolve) => setTimeout(resolve, 1));
+          busy = false;
+        },
+        err: () => {},
+        signal: stopper.signal,
+      });
+      expect(code).toBe(130);
+      expect(overlapped).toBe(false);
+      expect(sizes.length).toBeGreaterThanOrEqual(20);
+      expect(sizes.length).toBeLessThanOrEqual(21);
+      // A piece ends at the first 100 ms step of bus time that fills it.
+      expect(Math.max(...sizes)).toBeLessThan(PIECE_CHARS * 1.25);
+    },
+  );
+
+  it("gives the same text in pieces as at once", async () => {
+    const pieces: string[] = [];
+    await streamCandumpLog("sick", 60, (piece) => void pieces.push(piece));
+    expect(pieces.length).toBeGreaterThan(20);
+    expect(pieces.every((p) => p.endsWith("\n"))).toBe(true);
+    expect(pieces.join("")).toBe(simulateCandumpLog("sick", 60));
+    expect((await diag("simulate", "sick", "--seconds", "60", "--candump")).out).toBe(pieces.join(""));
   });
 });

@@ -2,32 +2,78 @@
  * vistrel-diag: the command-line companion of the app.
  *
  *   vistrel-diag decode FILE [--json]
- *     Runs a capture (the adapter's monitor output, or a candump log) through the app's
- *     receive path and prints the pack's layout, every brick and the pack values.
+ *     Runs a capture (the adapter's monitor output, or a candump log; FILE "-" is
+ *     standard input) through the app's receive path as it is read, and prints the
+ *     pack's layout, every brick and the pack values.
  *   vistrel-diag simulate SCENARIO [--seconds N] [--all-ids] [--candump]
  *     Prints what a simulated adapter prints in monitor mode for N seconds of bus time
- *     (default 10), or with --candump the simulated bus as a candump log.
+ *     (default 10), or with --candump the simulated bus as a candump log, as it is made.
+ *   vistrel-diag --version
+ *
+ * Exit codes: 0 done, 1 a file that cannot be read or a link that cannot be opened,
+ * 2 a wrong command line, 3 a capture without any CAN frame, 130 and 143 stopped by
+ * SIGINT and SIGTERM. The commands are described once, in COMMANDS; `parseArguments`
+ * reads every command line from that table.
  */
-import { readFileSync } from "node:fs";
+import { createReadStream, readFileSync } from "node:fs";
 import { freezeTable, isFaulted } from "../data/cells";
 import { hasModules, moduleOfCell, type PackLayout } from "../data/layouts";
+import { formatPackValue, presentPackValues } from "../data/packValues";
 import { computeCellStats, deficitMv, healthBandOf } from "../data/stats";
 import { fixed3 } from "../platform/format";
-import { isScenarioName, SCENARIOS } from "../sim/scenarios";
-import { type DecodeResult, decodeCapture, decodeJson } from "./decode";
-import { simulateCandumpLog, simulateMonitorCapture } from "./simulate";
+import { isScenarioName, SCENARIOS, type ScenarioName } from "../sim/scenarios";
+import {
+  type CommandSpec,
+  HELP_OPTIONS,
+  type ParsedArguments,
+  parseArguments,
+  UsageError,
+  usageText,
+} from "./args";
+import { CaptureDecoder, type DecodeResult, decodeJson } from "./decode";
+import { streamCandumpLog, streamMonitorCapture } from "./simulate";
 
-const USAGE = [
-  "usage: vistrel-diag decode FILE [--json]",
-  `       vistrel-diag simulate SCENARIO [--seconds N] [--all-ids] [--candump]   (SCENARIO: ${SCENARIOS.join(", ")})`,
-].join("\n");
+export const TOOL = "vistrel-diag";
+
+export const EXIT_OK = 0;
+export const EXIT_FAILURE = 1;
+export const EXIT_USAGE = 2;
+export const EXIT_NO_FRAMES = 3;
+
+/** The longest simulation the tool accepts, in seconds of bus time (one day). */
+export const MAX_SECONDS = 86_400;
+/** The pieces a capture file is read in. */
+export const READ_PIECE_BYTES = 64 * 1024;
+/** How standard input is named in messages. */
+export const STDIN_NAME = "standard input";
 
 export interface CliIo {
-  out(text: string): void;
+  /** Writes to standard output; when it returns a promise, more is written only after it settles. */
+  out(text: string): void | Promise<void>;
   err(text: string): void;
+  /** Standard input, read for the FILE "-". */
+  stdin?: AsyncIterable<Uint8Array>;
+  /** Ends the run early; its reason is a `Stop` with the exit code. */
+  signal?: AbortSignal;
 }
 
-class UsageError extends Error {}
+/** Why a run ended early: a signal (exit 128 + its number) or a closed output (exit 0). */
+export class Stop extends Error {
+  constructor(
+    readonly exitCode: number,
+    reason: string,
+  ) {
+    super(reason);
+  }
+}
+
+/** The tool's version: the package's, read when asked. */
+export function toolVersion(): string {
+  const pkg = JSON.parse(readFileSync(new URL("../../package.json", import.meta.url), "utf8")) as {
+    version?: unknown;
+  };
+  return typeof pkg.version === "string" ? pkg.version : "unknown";
+}
 
 function oneLine(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
@@ -41,6 +87,10 @@ function layoutText(layout: PackLayout): string {
   const parallel = layout.parallel ? `, ${layout.parallel}` : "";
   return `${size} in modules of ${layout.moduleSizes.join("/")}${parallel}`;
 }
+
+// ---- the report ------------------------------------------------------------------------
+
+const ENCODING_NAMES = { latin1: "", utf8: "UTF-8", utf16le: "UTF-16LE", utf16be: "UTF-16BE" } as const;
 
 /** The human-readable report of a decoded capture. */
 export function formatReport(result: DecodeResult): string {
@@ -78,107 +128,165 @@ export function formatReport(result: DecodeResult): string {
   } else {
     lines.push(`cells present: 0/${layout.brickCount}`);
   }
-  lines.push(`cell frames accepted (0x401): ${result.frameCount}`);
-  const pack = Object.entries(result.packInfo);
+  lines.push(
+    result.frameCount > 0 ? `cell frames accepted (0x401): ${result.frameCount}` : "no cell frames (0x401)",
+  );
+  const pack = presentPackValues(result.packInfo);
   lines.push(pack.length > 0 ? "pack values:" : "pack values: none");
-  for (const [key, value] of pack) lines.push(`  ${key.padEnd(10)} ${String(value)}`);
+  const width = Math.max(0, ...pack.map((p) => p.descriptor.label.en.length));
+  for (const { descriptor, value } of pack) {
+    lines.push(`  ${descriptor.label.en.padEnd(width)}  ${formatPackValue(descriptor, value, "en")}`);
+  }
   lines.push(
     `IDs in stream (${result.idsInStream.length}): ${result.idsInStream.length > 0 ? result.idsInStream.join(" ") : "—"}`,
   );
-  lines.push(`capture format: ${result.format === "candump" ? "candump log" : "adapter monitor output"}`);
+  const encoding = ENCODING_NAMES[result.encoding];
+  lines.push(
+    `capture format: ${result.format === "candump" ? "candump log" : "adapter monitor output"}` +
+      (encoding ? ` (${encoding} text)` : ""),
+  );
   return `${lines.join("\n")}\n`;
 }
 
-function decodeCommand(args: string[], io: CliIo): number {
-  const json = args.includes("--json");
-  const files = args.filter((a) => !a.startsWith("--"));
-  const unknown = args.filter((a) => a.startsWith("--") && a !== "--json");
-  if (files.length !== 1 || unknown.length > 0) throw new UsageError();
-  const file = files[0]!;
-  let text: string;
-  try {
-    // Latin-1 keeps every byte as one character: a capture is ASCII, garbage stays garbage.
-    text = readFileSync(file, "latin1");
-  } catch (error) {
-    io.err(`vistrel-diag: cannot read ${file}: ${oneLine(error)}\n`);
-    return 1;
-  }
-  const result = decodeCapture(text);
-  io.out(json ? `${decodeJson(result)}\n` : formatReport(result));
-  return 0;
+// ---- the commands ----------------------------------------------------------------------
+
+interface Command extends CommandSpec {
+  run(args: ParsedArguments, io: CliIo): Promise<number>;
 }
 
-async function simulateCommand(args: string[], io: CliIo): Promise<number> {
-  let seconds = 10;
-  let allIds = false;
-  let candump = false;
-  const names: string[] = [];
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i]!;
-    if (arg === "--seconds") {
-      const value = Number(args[++i]);
-      if (!Number.isFinite(value) || value < 0 || value > 86_400) throw new UsageError();
-      seconds = value;
-    } else if (arg === "--all-ids") {
-      allIds = true;
-    } else if (arg === "--candump") {
-      candump = true;
-    } else if (arg.startsWith("--")) {
-      throw new UsageError();
-    } else {
-      names.push(arg);
-    }
+function parseSeconds(text: string | undefined): number {
+  const value = text === undefined || text.trim() === "" ? Number.NaN : Number(text);
+  if (!Number.isFinite(value) || value <= 0) {
+    throw new UsageError(
+      `--seconds needs a positive number, got ${text === undefined ? "nothing" : `'${text}'`}`,
+    );
   }
-  const name = names[0];
-  if (names.length !== 1 || !isScenarioName(name)) throw new UsageError();
-  if (candump) {
-    io.out(simulateCandumpLog(name, seconds));
-    return 0;
+  if (value > MAX_SECONDS)
+    throw new UsageError(`--seconds can be at most ${MAX_SECONDS} (one day), got '${text}'`);
+  return value;
+}
+
+function parseScenario(text: string): ScenarioName {
+  if (!isScenarioName(text))
+    throw new UsageError(`unknown scenario '${text}' (scenarios: ${SCENARIOS.join(", ")})`);
+  return text;
+}
+
+/** The capture's bytes, piece by piece: a file, or standard input for "-". */
+function openInput(file: string, io: CliIo): AsyncIterable<Uint8Array> {
+  if (file === "-") {
+    if (!io.stdin) throw new Error("standard input is not available");
+    return io.stdin;
+  }
+  return createReadStream(file, { highWaterMark: READ_PIECE_BYTES, signal: io.signal });
+}
+
+async function runDecode(args: ParsedArguments, io: CliIo): Promise<number> {
+  const file = args.operands[0] as string;
+  const name = file === "-" ? STDIN_NAME : file;
+  const decoder = new CaptureDecoder();
+  try {
+    for await (const piece of openInput(file, io) as AsyncIterable<Uint8Array | string>) {
+      io.signal?.throwIfAborted();
+      if (typeof piece === "string") decoder.writeText(piece);
+      else decoder.write(piece);
+    }
+  } catch (error) {
+    if (io.signal?.aborted) throw error;
+    io.err(`${TOOL}: cannot read ${name}: ${oneLine(error)}\n`);
+    return EXIT_FAILURE;
+  }
+  io.signal?.throwIfAborted();
+  const result = decoder.end();
+  if (!result.framesFound) {
+    io.err(`${TOOL}: no CAN frames found in ${name}\n`);
+    return EXIT_NO_FRAMES;
+  }
+  await io.out(args.options.has("--json") ? `${decodeJson(result)}\n` : formatReport(result));
+  return EXIT_OK;
+}
+
+async function runSimulate(args: ParsedArguments, io: CliIo): Promise<number> {
+  const scenario = args.operands[0] as ScenarioName;
+  const seconds = (args.options.get("--seconds") as number | undefined) ?? 10;
+  const write = (text: string) => io.out(text);
+  if (args.options.has("--candump")) {
+    await streamCandumpLog(scenario, seconds, write, { signal: io.signal });
+    return EXIT_OK;
   }
   try {
-    io.out(await simulateMonitorCapture(name, seconds, { allIds }));
+    await streamMonitorCapture(scenario, seconds, write, {
+      allIds: args.options.has("--all-ids"),
+      signal: io.signal,
+    });
   } catch (error) {
-    io.err(`vistrel-diag: ${name}: ${oneLine(error)}\n`);
-    return 1;
+    if (io.signal?.aborted) throw error;
+    io.err(`${TOOL}: ${scenario}: ${oneLine(error)}\n`);
+    return EXIT_FAILURE;
   }
-  return 0;
+  return EXIT_OK;
+}
+
+/** Every command of the tool: what the usage shows and what the parser accepts. */
+const COMMANDS: readonly Command[] = [
+  {
+    name: "decode",
+    operands: [{ name: "FILE" }],
+    options: [{ name: "--json" }],
+    note: 'FILE "-" reads standard input',
+    run: runDecode,
+  },
+  {
+    name: "simulate",
+    operands: [{ name: "SCENARIO", parse: parseScenario }],
+    options: [
+      { name: "--seconds", value: { name: "N", parse: parseSeconds } },
+      { name: "--all-ids" },
+      { name: "--candump" },
+    ],
+    note: `SCENARIO: ${SCENARIOS.join(", ")}`,
+    run: runSimulate,
+  },
+];
+
+export const USAGE = usageText(TOOL, COMMANDS, ["--version"]);
+
+function exitCodeOf(reason: unknown): number {
+  return reason instanceof Stop ? reason.exitCode : EXIT_FAILURE;
 }
 
 /** Runs the tool; returns the exit code. */
-export async function runDiag(argv: string[], io: CliIo): Promise<number> {
-  const [command, ...rest] = argv;
+export async function runDiag(argv: readonly string[], io: CliIo): Promise<number> {
+  const [first, ...rest] = argv;
   try {
-    if (command === "decode") return decodeCommand(rest, io);
-    if (command === "simulate") return await simulateCommand(rest, io);
-    if (command === "--help" || command === "-h" || command === "help") {
-      io.out(`${USAGE}\n`);
-      return 0;
+    if (first === "--version") {
+      await io.out(`${TOOL} ${toolVersion()}\n`);
+      return EXIT_OK;
     }
-    throw new UsageError();
+    if (first === "help" || (first !== undefined && HELP_OPTIONS.includes(first))) {
+      await io.out(`${USAGE}\n`);
+      return EXIT_OK;
+    }
+    if (first === undefined) throw new UsageError("missing command");
+    const command = COMMANDS.find((c) => c.name === first);
+    if (!command) {
+      throw new UsageError(
+        first.startsWith("-") ? `unknown option '${first}'` : `unknown command '${first}'`,
+      );
+    }
+    const args = parseArguments(command, rest);
+    if (args.help) {
+      await io.out(`${USAGE}\n`);
+      return EXIT_OK;
+    }
+    return await command.run(args, io);
   } catch (error) {
+    if (io.signal?.aborted) return exitCodeOf(io.signal.reason);
     if (error instanceof UsageError) {
-      io.err(`${USAGE}\n`);
-      return 2;
+      io.err(`${TOOL}: ${error.message}\n${USAGE}\n`);
+      return EXIT_USAGE;
     }
-    io.err(`vistrel-diag: ${oneLine(error)}\n`);
-    return 1;
+    io.err(`${TOOL}: ${oneLine(error)}\n`);
+    return EXIT_FAILURE;
   }
-}
-
-const isMain = (() => {
-  try {
-    const entry = process.argv[1] ?? "";
-    return /(?:^|[\\/])diag\.ts$/.test(entry);
-  } catch {
-    return false;
-  }
-})();
-
-if (isMain) {
-  runDiag(process.argv.slice(2), {
-    out: (text) => process.stdout.write(text),
-    err: (text) => process.stderr.write(text),
-  }).then((code) => {
-    process.exitCode = code;
-  });
 }

@@ -163,7 +163,7 @@ export function ConnectionCard({
         {connected && (
           <button
             type="button"
-            className={`${styles.button} ${styles.outlined} ${styles.wide}`}
+            className={`${styles.button} ${styles.outlined} ${styles.wide} ${styles.uds}`}
             disabled={controller.udsProbeRunning}
             onClick={() => void runProbe()}
           >

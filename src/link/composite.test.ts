@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { BridgeMethod, StreamSink } from "./bridge";
 import { autoTargetFromSearch, CompositeBridge } from "./composite";
 import type { AdapterTransport } from "./transport";
+import { holdCellsFromSearch } from "./transports";
 
 interface FakeOptions {
   available?: boolean;
@@ -202,5 +203,17 @@ describe("autoTargetFromSearch", () => {
     ["?adapters=sim:sick", null],
   ])("%j gives %j", (search, target) => {
     expect(autoTargetFromSearch(search)).toBe(target);
+  });
+});
+
+describe("holdCellsFromSearch", () => {
+  it.each([
+    ["?adapter=sim:sick&hold=cells", true],
+    ["?hold=x&hold=cells", true],
+    ["?adapter=sim:sick", false],
+    ["?hold=", false],
+    ["", false],
+  ])("%j gives %j", (search, hold) => {
+    expect(holdCellsFromSearch(search)).toBe(hold);
   });
 });

@@ -48,10 +48,26 @@ export function lazyTransport(
   };
 }
 
+/**
+ * Whether the page's address asks the simulated cars to hold back their cell frames
+ * (`?hold=cells`) until the page receives the release event of the simulator: the
+ * waiting screen then stays up as long as needed (for tests, screenshots and demos).
+ */
+export function holdCellsFromSearch(search: string): boolean {
+  try {
+    return new URLSearchParams(search).getAll("hold").includes("cells");
+  } catch {
+    return false;
+  }
+}
+
 /** Every way of reaching an adapter that the app offers, in the order the picker lists them. */
 export function appTransports(clock: Clock): AdapterTransport[] {
+  const holdCells = typeof location !== "undefined" && holdCellsFromSearch(location.search);
   return [
-    lazyTransport("sim", async () => (await import("../sim/scenarios")).createSimTransport(clock)),
+    lazyTransport("sim", async () =>
+      (await import("../sim/scenarios")).createSimTransport(clock, { holdCells }),
+    ),
     // Bluetooth LE and serial ports where the platform has them
     ...realTransports(clock, lazyTransport),
   ];

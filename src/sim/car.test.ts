@@ -164,6 +164,21 @@ describe("the bus as a whole", () => {
     expect(framesOf({ seed: 8 }, 1).map(lineOf)).not.toEqual(a);
   });
 
+  it("holds back only the cell frames until they are released, then sends them as usual", () => {
+    const bus = new SimBus({ holdCells: true });
+    bus.skip(START);
+    const held: CanFrame[] = [];
+    bus.run(START + 5_000_000, (f) => held.push(f));
+    expect(bus.holdingCells).toBe(true);
+    expect(held.some((f) => f.id === 0x401)).toBe(false);
+    expect(held.filter((f) => f.id === 0x132).length).toBeGreaterThan(400);
+    bus.releaseCells();
+    const released: CanFrame[] = [];
+    bus.run(START + 6_000_000, (f) => released.push(f));
+    expect(bus.holdingCells).toBe(false);
+    expect(released.filter((f) => f.id === 0x401)).toHaveLength(36);
+  });
+
   it("is silent when the car is asleep", () => {
     expect(framesOf({ asleep: true }, 5)).toEqual([]);
   });

@@ -70,6 +70,11 @@ export interface SimCarOptions {
   /** Pack-level values; unset fields are derived from the cells or fixed. */
   pack?: Partial<SimPackValues>;
   vin?: string;
+  /**
+   * The BMS holds back its cell frames 0x401 (as one that is still waking up) until
+   * `releaseCells()` is called; every other frame flows as usual.
+   */
+  holdCells?: boolean;
 }
 
 /** Fixed pack-level values of the simulated car (the ones not derived from the cells). */
@@ -252,6 +257,7 @@ export class SimBus {
   readonly rotationMs: number;
   /** The sensor state code of each brick (2 nominal). */
   private readonly stateCodes: Uint8Array;
+  private cellsHeld: boolean;
   private readonly cellRaw: Int32Array;
   private readonly noiseSteps: number;
   private readonly random: SeededRandom;
@@ -278,6 +284,7 @@ export class SimBus {
     this.vin = options.vin ?? SIM_VIN;
     this.asleep = options.asleep ?? false;
     this.rotationMs = options.rotationMs ?? 1000;
+    this.cellsHeld = options.holdCells ?? false;
     this.random = new SeededRandom(options.seed ?? 0x5eed);
     this.ecus = new SimEcus((id, data, time) => this.schedule(id, data, time));
   }
@@ -287,6 +294,16 @@ export class SimBus {
     let total = 0;
     for (const s of this.heap.items) total += 1e6 / s.periodUs;
     return total;
+  }
+
+  /** Whether the cell frames are held back (see `SimCarOptions.holdCells`). */
+  get holdingCells(): boolean {
+    return this.cellsHeld;
+  }
+
+  /** Lets the held cell frames go: from now on 0x401 is sent as usual. */
+  releaseCells(): void {
+    this.cellsHeld = false;
   }
 
   /** The bus time up to which frames have been handed out (NaN before the first run). */
@@ -321,7 +338,7 @@ export class SimBus {
         source.seq++;
         source.next = dueTime(source, source.seq);
         heap.siftTop();
-        sink(frame);
+        if (!this.cellsHeld || frame.id !== 0x401) sink(frame);
       }
     }
     this.cursor = until;

@@ -14,6 +14,7 @@ import {
   createSimBridge,
   createSimTransport,
   DROP_AFTER_MS,
+  RELEASE_CELLS_EVENT,
   SCENARIOS,
   type ScenarioName,
   type SimScenarioOptions,
@@ -546,6 +547,36 @@ describe("the sim transport", () => {
     await run("sim:healthy");
     expect(controller.state).toBe("connected");
     expect(controller.adapterName).toBe("Симуляція · здоровий пак");
+    controller.dispose();
+  });
+
+  it("can hold every car's cell frames until the release event: the app waits for data meanwhile", async () => {
+    const clock = new VirtualClock();
+    const events = new EventTarget();
+    const controller = new DiagController(createSimTransport(clock, { holdCells: true, events }), clock);
+    const attempt = controller.connect("sim:sick");
+    await clock.advanceUntil(() => controller.state !== "connecting", 20_000, 50);
+    await attempt;
+    expect(controller.state).toBe("connected");
+    await clock.advance(30_000);
+    expect(controller.cellSnapshot).toBeNull();
+    expect(controller.statusText()).toBe("підключено · очікування даних");
+    // The pack-level frames are not held: the scan for them runs meanwhile.
+    expect(controller.packInfo.value132).toBeDefined();
+    events.dispatchEvent(new Event(RELEASE_CELLS_EVENT));
+    expect(await clock.advanceUntil(() => controller.cellSnapshot !== null, 10_000, 100)).toBe(true);
+    // The first table may miss the multiplexers before the release; a full rotation later it is whole.
+    await clock.advance(3000);
+    expect(maxDeviation(controller.cellSnapshot, sickSample())).toBeLessThan(0.0005);
+    controller.disconnect();
+    // A car first opened after the release is not held.
+    const later = controller.connect("sim:healthy");
+    await clock.advanceUntil(() => controller.state !== "connecting", 20_000, 50);
+    await later;
+    await clock.advanceUntil(() => controller.cellSnapshot !== null, 10_000, 100);
+    await afterScan(clock, controller);
+    await clock.advance(3000);
+    expect(maxDeviation(controller.cellSnapshot, healthySample())).toBeLessThan(0.0005);
     controller.dispose();
   });
 });

@@ -137,20 +137,46 @@ export function createSimBridge(
   });
 }
 
+/** The page event that lets the held cell frames of the simulated cars go (see `SimTransportOptions`). */
+export const RELEASE_CELLS_EVENT = "vistrel-sim-release-cells";
+
+export interface SimTransportOptions {
+  /**
+   * Every simulated car holds back its cell frames (the app waits for data) until
+   * RELEASE_CELLS_EVENT reaches `events`; then they flow, also on cars opened later.
+   */
+  holdCells?: boolean;
+  /** Where the release event is listened for (default: the page, when there is one). */
+  events?: EventTarget | null;
+}
+
+function pageEvents(): EventTarget | null {
+  const page = globalThis as Partial<EventTarget>;
+  return typeof page.addEventListener === "function" ? (page as EventTarget) : null;
+}
+
 /**
  * The simulator as one of the app's transports: every scenario is listed as a device
  * "sim:<scenario>", and a connect to such an address opens that scenario. A scenario's
  * adapter and car live on between connections of the same scenario. A connect without a
  * known simulated address fails with a "не знайдено" text.
  */
-export function createSimTransport(clock: Clock): AdapterTransport {
+export function createSimTransport(clock: Clock, options: SimTransportOptions = {}): AdapterTransport {
   const bridges = new Map<ScenarioName, SimBridge>();
   let current: SimBridge | null = null;
+  let holdCells = options.holdCells === true;
+  if (holdCells) {
+    const release = () => {
+      holdCells = false;
+      for (const bridge of bridges.values()) bridge.bus.releaseCells();
+    };
+    (options.events ?? pageEvents())?.addEventListener(RELEASE_CELLS_EVENT, release, { once: true });
+  }
 
   const bridgeFor = (name: ScenarioName): SimBridge => {
     let bridge = bridges.get(name);
     if (!bridge) {
-      bridge = createSimBridge(name, clock);
+      bridge = createSimBridge(name, clock, holdCells ? { car: { holdCells: true } } : {});
       bridges.set(name, bridge);
     }
     return bridge;

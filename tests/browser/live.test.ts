@@ -1,4 +1,6 @@
+import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { RELEASE_CELLS_EVENT } from "../../src/sim/scenarios";
 import {
   destination,
   exact,
@@ -11,6 +13,37 @@ import {
 import { buildInBrowser } from "./support";
 
 const rig = buildInBrowser();
+
+/** Lets the simulated car of a page opened with `hold=cells` send its cell frames. */
+async function releaseCells(page: Page): Promise<void> {
+  await page.evaluate((name) => {
+    dispatchEvent(new Event(name));
+  }, RELEASE_CELLS_EVENT);
+}
+
+/** From now on, records every form the banners of the page take (read with `bannerForms`). */
+async function recordBannerForms(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen = new Set<string>();
+    const look = () => {
+      for (const banner of document.querySelectorAll("section[data-form]")) {
+        seen.add(banner.getAttribute("data-form") ?? "");
+      }
+    };
+    look();
+    new MutationObserver(look).observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ["data-form"],
+    });
+    (window as unknown as { __bannerForms: Set<string> }).__bannerForms = seen;
+  });
+}
+
+async function bannerForms(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...(window as unknown as { __bannerForms: Set<string> }).__bannerForms].sort());
+}
 
 const TEXTS = {
   uk: {
@@ -39,16 +72,17 @@ describe.concurrent.each(["uk", "en"] as const)("with a simulated car (%s)", (la
   const t = TEXTS[lang];
 
   it("sim:sick shows the data-flow card, then the live cells and the imbalance warning", async () => {
-    const app = await openApp(rig.browser, rig.served.url, lang, "?adapter=sim:sick");
+    // The car holds its cell frames back until released: the waiting card stays up meanwhile.
+    const app = await openApp(rig.browser, rig.served.url, lang, "?adapter=sim:sick&hold=cells");
     const { page } = app;
     try {
       await waitForMainPage(page);
       const flow = page.getByTestId("data-flow").locator("visible=true");
-      await flow.waitFor({ timeout: 20_000 });
-      expect(await flow.getByText(t.waiting, { exact: true }).count()).toBe(1);
+      await exact(flow, t.waiting).waitFor({ timeout: 20_000 });
       expect(await page.locator('input[name="sample"]').count()).toBe(0);
       await screenshot(page, `waiting-${lang}`);
 
+      await releaseCells(page);
       const banner = page.locator("section[data-active=true] section[data-form]");
       await banner.and(page.locator('[data-form="imbalance"]')).waitFor({ timeout: 30_000 });
       await page.getByTestId("cell-bar-chart").locator("visible=true").waitFor();
@@ -58,6 +92,13 @@ describe.concurrent.each(["uk", "en"] as const)("with a simulated car (%s)", (la
       expect(await exact(page, t.min).count()).toBeGreaterThan(0);
       expect(await page.locator('input[name="sample"]').count()).toBe(0);
       await screenshot(page, `live-sick-${lang}`);
+      // Live data carries no demo mark, on the chart or the table.
+      expect(await exact(page, lang === "uk" ? "Демо" : "Demo").count()).toBe(0);
+      await page.locator("nav button").nth(1).click();
+      // Once every brick has come in at least once.
+      await exact(page, lang === "uk" ? "96 бриків" : "96 cells").waitFor({ timeout: 30_000 });
+      expect(await exact(page, lang === "uk" ? "Демо" : "Demo").count()).toBe(0);
+      await screenshot(page, `live-table-${lang}`);
     } finally {
       await app.close();
     }
@@ -115,19 +156,25 @@ describe.concurrent.each(["uk", "en"] as const)("with a simulated car (%s)", (la
 
 describe.concurrent("simulated cars in Ukrainian", () => {
   it("sim:healthy keeps the advertising form of the banner with live cells", async () => {
-    const app = await openApp(rig.browser, rig.served.url, "uk", "?adapter=sim:healthy");
+    const app = await openApp(rig.browser, rig.served.url, "uk", "?adapter=sim:healthy&hold=cells");
     const { page } = app;
     try {
       await waitForMainPage(page);
-      await page.getByTestId("data-flow").locator("visible=true").waitFor({ timeout: 20_000 });
+      await exact(page.getByTestId("data-flow"), TEXTS.uk.waiting).waitFor({ timeout: 20_000 });
+      await recordBannerForms(page);
+      await releaseCells(page);
       await page.getByTestId("cell-bar-chart").locator("visible=true").waitFor({ timeout: 30_000 });
       expect(await page.getByTestId("data-flow").count()).toBe(0);
       const banner = page.locator("section[data-active=true] section[data-form]");
       expect(await banner.getAttribute("data-form")).toBe("advert");
       expect(await banner.getByRole("heading").textContent()).toBe(TEXTS.uk.advert);
       expect(await statusChip(page).getAttribute("data-state")).toBe("connected");
-      await page.waitForTimeout(1500);
-      expect(await banner.getAttribute("data-form")).toBe("advert");
+      // The table of the live cells, then back: the banner has kept its form all along.
+      await destination(page, "Таблиця").click();
+      await page.locator("section[data-active=true] li[data-cell='96']").waitFor();
+      await destination(page, "Стовпчики").click();
+      await page.getByTestId("cell-bar-chart").locator("visible=true").waitFor();
+      expect(await bannerForms(page)).toEqual(["advert"]);
     } finally {
       await app.close();
     }
@@ -183,9 +230,9 @@ describe("a car with a 106-brick LFP pack", () => {
         .toEqual(["Module 1", "Module 2", "Module 3", "Module 4"]);
       const texts = await drawn();
       expect(texts.filter((t) => t.endsWith("· 1P"))).toEqual(["25 · 1P", "28 · 1P", "28 · 1P", "25 · 1P"]);
-      // Every bar carries its brick's number: 1 to 106.
+      // The bars are numbered where the numbers fit: at phone width every 5th brick, 5 to 105.
       expect(texts.filter((t) => /^\d+$/.test(t))).toEqual(
-        Array.from({ length: 106 }, (_, i) => String(i + 1)),
+        Array.from({ length: 21 }, (_, i) => String(5 * (i + 1))),
       );
       expect(await exact(page, "106 cells").count()).toBe(1);
       await screenshot(page, "live-lfp-en");
