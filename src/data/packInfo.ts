@@ -19,6 +19,14 @@ export function newPackInfo(): PackInfo {
   return { vinParts: new Map() };
 }
 
+/** Empties a PackInfo in place (for a replay, whose values are not the connected car's). */
+export function clearPackInfo(info: PackInfo): void {
+  for (const key of Object.keys(info) as (keyof PackInfo)[]) {
+    if (key !== "vinParts") delete info[key];
+  }
+  info.vinParts.clear();
+}
+
 /** b(i) + 256 × b(i+1), or 0 when byte i+1 is missing. */
 export function u16le(bytes: ArrayLike<number>, i: number, n = bytes.length): number {
   return i + 1 < n ? bytes[i]! + 256 * bytes[i + 1]! : 0;

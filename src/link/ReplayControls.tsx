@@ -4,6 +4,7 @@ import { tr } from "../platform/language";
 import { SegmentedControl } from "../ui/SegmentedControl";
 import styles from "./ReplayControls.module.css";
 import type { CapturePlayer, ReplaySpeed } from "./replay";
+import { replayTitle } from "./replayFeed";
 
 type SpeedKey = "1" | "10" | "instant";
 
@@ -16,11 +17,6 @@ export function clockText(ms: number): string {
   const m = Math.floor((total % 3600) / 60);
   const s = String(total % 60).padStart(2, "0");
   return h > 0 ? `${h}:${String(m).padStart(2, "0")}:${s}` : `${m}:${s}`;
-}
-
-/** The status line of a replay: "Запис · FILE" / "Recording · FILE". */
-export function replayTitle(fileName: string): string {
-  return `${tr("Запис", "Recording")} · ${fileName}`;
 }
 
 /**

@@ -355,7 +355,8 @@ export class LinkSession implements ReceiveEvents {
   onStreamEvent(event: unknown): void {
     if (this.endReason !== null) return;
     const recorder = this.host.recorder;
-    if (recorder !== null && typeof event === "string" && event.length > 0) {
+    // Only the traffic of a link is recorded; text handed to a session without one is not.
+    if (recorder !== null && this.bridge !== null && typeof event === "string" && event.length > 0) {
       recorder.received(this.recording, this.host.clock.nowMicros(), event);
     }
     this.receive.onChunk(event);
