@@ -11,9 +11,11 @@ import { type SampleKind, sampleFor } from "../data/samples";
 import { AdapterConnectionPage } from "../link/AdapterConnectionPage";
 import type { AdapterBridge } from "../link/bridge";
 import { APP_VERSION } from "../link/capture";
+import { CompositeBridge } from "../link/composite";
 import { DiagController } from "../link/controller";
 import { DataFlowCard } from "../link/DataFlowCard";
 import { StatusChip } from "../link/StatusChip";
+import { RecordingService } from "../link/sessionRecording";
 import { createAppBridge } from "../link/transports";
 import { realClock } from "../platform/clock";
 import { appLanguage, tr } from "../platform/language";
@@ -124,6 +126,15 @@ function AutoConnect({ controller }: { controller: DiagController }) {
 export function MainPage({ bridge: givenBridge }: { bridge?: AdapterBridge }) {
   const [bridge] = useState<AdapterBridge>(() => givenBridge ?? createAppBridge(realClock));
   const [controller] = useState(() => new DiagController(bridge, realClock));
+  // Every live connection is recorded on the device (the recorder loads on its first traffic).
+  const [recording] = useState(
+    () =>
+      new RecordingService(controller, realClock, {
+        transportKind: () =>
+          bridge instanceof CompositeBridge ? (bridge.activeTransport?.kind ?? null) : null,
+      }),
+  );
+  useEffect(() => recording.attach(), [recording]);
   useSyncExternalStore(controller.subscribe, () => controller.revision);
   const language = useSyncExternalStore(subscribeLanguage, currentLanguage);
   const [selectedTab, setSelectedTab] = useState(0);
@@ -176,35 +187,49 @@ export function MainPage({ bridge: givenBridge }: { bridge?: AdapterBridge }) {
   const closeConnectionPage = useCallback(() => history.back(), []);
 
   const connected = controller.state === "connected";
+  const replay = controller.replay;
+  // A replay shows its table as a live session does.
+  const receiving = connected || replay !== null;
   const snapshot = controller.cellSnapshot;
   // After a lost link the last live table stays, marked as not live, until a new one
   // arrives or the user disconnects.
   const stale = controller.state === "disconnected" ? null : controller.staleSnapshot;
-  const live = connected ? snapshot : null;
+  const live = receiving ? snapshot : null;
   const shownTable = live ?? stale;
   const notLive = live === null && stale !== null;
-  const waiting = connected && shownTable === null;
+  const waiting = receiving && shownTable === null;
   const cells: CellTable = shownTable ?? (connected ? sampleFor("healthy") : sampleFor(sampleKind));
   const liveVoltages = useMemo(() => (live !== null ? presentReadings(live) : null), [live]);
-  const showSelector = (selectedTab === 0 || selectedTab === 1) && !connected && shownTable === null;
-  // What a report says about the table on screen: a live measurement or a demo sample.
-  const report = useMemo<ReportContext>(
-    () => ({
-      source: () =>
-        controller.state === "connected"
-          ? { kind: "live", measuredAt: new Date() }
-          : {
-              kind: "demo",
-              sampleLabel: SAMPLE_OPTIONS.find((o) => o.value === sampleKind)?.label ?? sampleKind,
-            },
-      vin: () => (controller.state === "connected" ? (controller.packInfo.vin ?? null) : null),
-      packInfo: () => (controller.state === "connected" ? controller.packInfo : null),
+  const showSelector = (selectedTab === 0 || selectedTab === 1) && !receiving && shownTable === null;
+  // What a report says about the table on screen: a live measurement, a replayed recording
+  // (its start time and file) or a demo sample. Asked when the report is made.
+  const report = useMemo<ReportContext>(() => {
+    const measured = () =>
+      controller.replay !== null ||
+      controller.state === "connected" ||
+      (controller.state !== "disconnected" && controller.staleSnapshot !== null);
+    return {
+      source: () => {
+        const run = controller.replay;
+        if (run) return { kind: "replay", fileName: run.fileName, recordedAt: run.recordedAt };
+        if (measured()) return { kind: "live", measuredAt: new Date() };
+        return {
+          kind: "demo",
+          sampleLabel: SAMPLE_OPTIONS.find((o) => o.value === sampleKind)?.label ?? sampleKind,
+        };
+      },
+      vin: () => (measured() ? (controller.packInfo.vin ?? null) : null),
+      packInfo: () => (measured() ? controller.packInfo : null),
       version: APP_VERSION,
-    }),
-    [controller, sampleKind],
-  );
-  // A demo sample is never taken for live data: the views say so on the chart and the table.
-  const marks = shownTable === null ? <Badge label={tr("Демо", "Demo")} /> : null;
+    };
+  }, [controller, sampleKind]);
+  // A demo sample or a replayed recording is never taken for live data: the views say so.
+  const marks =
+    shownTable === null ? (
+      <Badge label={tr("Демо", "Demo")} />
+    ) : replay !== null ? (
+      <Badge label={tr("Запис", "Recording")} />
+    ) : null;
 
   return (
     <div className={styles.page}>
@@ -278,7 +303,12 @@ export function MainPage({ bridge: givenBridge }: { bridge?: AdapterBridge }) {
       </nav>
 
       {connectionPageOpen && (
-        <AdapterConnectionPage controller={controller} bridge={bridge} onBack={closeConnectionPage} />
+        <AdapterConnectionPage
+          controller={controller}
+          bridge={bridge}
+          recording={recording}
+          onBack={closeConnectionPage}
+        />
       )}
     </div>
   );

@@ -171,6 +171,7 @@ export class RecordingService implements TrafficRecorder {
     this.recordings.set(number, rec);
     this.current = rec;
     rec.started = this.start(rec);
+    this.changed();
     return rec;
   }
 
