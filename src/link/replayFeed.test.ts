@@ -47,6 +47,8 @@ describe("init sequences of a recorded session", () => {
       "STFCP",
       "STFAP 401,7FF",
       "STM",
+      // the capture ends in an init sequence
+      ...CELL_INIT.slice(0, 3),
     );
     expect(initSteps(events)).toEqual([
       { keepPicture: false, allIds: false },
@@ -56,6 +58,7 @@ describe("init sequences of a recorded session", () => {
       null,
       { keepPicture: false, allIds: false },
       { keepPicture: true, allIds: true },
+      { keepPicture: true, allIds: false },
       { keepPicture: true, allIds: false },
     ]);
   });
@@ -117,12 +120,15 @@ async function replayed(text: string) {
 
 describe("a replay of a recorded live session", () => {
   it.each([
+    // taken right after the first table, and while the scan's first init sequence runs
+    ["sick", 0],
+    ["sick", 700],
     ["sick", 30_000],
     ["stn", 45_000],
     ["lfp", 25_000],
     ["clone", 70_000],
   ] as [ScenarioName, number][])(
-    "%s: shows the table the live screen showed when the recording was taken",
+    "%s: shows the table the live screen showed when the recording was taken %i ms after the first",
     async (scenario, ms) => {
       const clock = new VirtualClock(Date.UTC(2025, 2, 3) * 1000);
       const controller = new DiagController(createSimBridge(scenario, clock), clock, {
@@ -134,10 +140,12 @@ describe("a replay of a recorded live session", () => {
       await clock.advanceUntil(() => controller.cellSnapshot !== null, 30_000, 10);
       await clock.advance(ms);
       const live = controller.cellSnapshot!;
-      // The pack-information scan has run: every identifier, then one at a time.
       const vin = controller.packInfo.vin;
-      expect(vin).toBeDefined();
-      expect(controller.packInfo.value352A).toBeDefined();
+      if (ms > 20_000) {
+        // The pack-information scan has run: every identifier, then one at a time.
+        expect(vin).toBeDefined();
+        expect(controller.packInfo.value352A).toBeDefined();
+      }
       const text = memory.text();
       controller.dispose();
 

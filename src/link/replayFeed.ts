@@ -49,10 +49,12 @@ function isInitStart(events: readonly CaptureEvent[], i: number): boolean {
  * ("ATCM 000" on an ELM327, "STMA" on an STN), one identifier other than the cell frames' (a
  * scan stage) or the cell frames' — or null for the UDS probe's. A scan's init sequences keep
  * the table, and so does the one after the last of them (it puts the cell filter back while
- * the scan is still under way).
+ * the scan is still under way). One that the capture ends in before its monitor command keeps
+ * it too: nothing after it can change the table, and the screen still showed it (the scan
+ * begins with one as soon as the first table is published).
  */
 export function initSteps(events: readonly CaptureEvent[]): (InitStep | null)[] {
-  const found: ({ scan: boolean; allIds: boolean } | null)[] = [];
+  const found: ({ scan: boolean; allIds: boolean; unfinished: boolean } | null)[] = [];
   for (let i = 0; i < events.length; i++) {
     const event = events[i]!;
     if (!event.sent || event.text.trim() !== "") continue;
@@ -62,20 +64,25 @@ export function initSteps(events: readonly CaptureEvent[]): (InitStep | null)[] 
     }
     let allIds = false;
     let otherId = false;
+    let unfinished = true;
     for (let j = i + 1; j < events.length; j++) {
       const next = events[j]!;
       if (!next.sent) continue;
       const command = next.text.trim().toUpperCase();
-      if (command === "") break;
+      if (command === "") {
+        unfinished = false;
+        break;
+      }
       if (command === "ATCM 000" || command === "ATCF 000") allIds = true;
       const address = /^ATCRA\s*([0-9A-F]{3})$/.exec(command) ?? /^STFAP\s*([0-9A-F]{3}),/.exec(command);
       if (address) otherId = address[1] !== CELL_ID;
       if (MONITOR_COMMANDS.has(command)) {
         if (command === "STMA") allIds = true;
+        unfinished = false;
         break;
       }
     }
-    found.push({ scan: allIds || otherId, allIds });
+    found.push({ scan: allIds || otherId, allIds, unfinished });
   }
   const steps: (InitStep | null)[] = [];
   let previousScan = false;
@@ -84,7 +91,7 @@ export function initSteps(events: readonly CaptureEvent[]): (InitStep | null)[] 
       steps.push(null);
       continue;
     }
-    steps.push({ keepPicture: f.scan || previousScan, allIds: f.allIds });
+    steps.push({ keepPicture: f.scan || previousScan || f.unfinished, allIds: f.allIds });
     previousScan = f.scan;
   }
   return steps;
