@@ -1,68 +1,24 @@
 /**
- * The pack values of the report: the values the pack-information scan found, each with its
- * label and unit in the language in force, in a fixed order. Values whose meaning the signal
- * names leave open say so in their label.
+ * The pack values of the report: the values the pack-information scan found, in the order,
+ * with the labels, units and decimals of the one table of pack values, in the language in
+ * force. The VIN has its own line in the report and is left out here.
  */
 import type { PackInfo } from "../data/packInfo";
-import { tr } from "../platform/language";
+import { formatPackValue, PACK_VALUES } from "../data/packValues";
+import { isEnglish } from "../platform/language";
 import type { ReportPackValue } from "./report";
 
 type Values = Partial<Omit<PackInfo, "vinParts">>;
 
-const ROWS: readonly {
-  key: keyof Values;
-  label: () => string;
-  format: (v: number) => string;
-}[] = [
-  {
-    key: "value132",
-    label: () => tr("Напруга паку", "Pack voltage"),
-    format: (v) => `${v.toFixed(2)} ${tr("В", "V")}`,
-  },
-  {
-    key: "value352A",
-    label: () => tr("Повна енергія (номінал)", "Nominal full energy"),
-    format: (v) => `${v.toFixed(1)} ${tr("кВт·год", "kWh")}`,
-  },
-  {
-    key: "value352B",
-    label: () => tr("Залишок енергії", "Energy remaining"),
-    format: (v) => `${v.toFixed(1)} ${tr("кВт·год", "kWh")}`,
-  },
-  {
-    key: "value352C",
-    label: () => tr("0x352 (мультиплекс 1)", "0x352 (multiplexer 1)"),
-    format: (v) => v.toFixed(2),
-  },
-  {
-    key: "first332",
-    label: () => tr("Макс. брик за BMS", "Max brick per BMS"),
-    format: (v) => `${v.toFixed(3)} ${tr("В", "V")}`,
-  },
-  {
-    key: "second332",
-    label: () => tr("Мін. брик за BMS", "Min brick per BMS"),
-    format: (v) => `${v.toFixed(3)} ${tr("В", "V")}`,
-  },
-  {
-    key: "upper3B2",
-    label: () => tr("0x3B2 верхнє (значення неясне)", "0x3B2 upper (meaning unclear)"),
-    format: (v) => v.toFixed(1),
-  },
-  {
-    key: "lower3B2",
-    label: () => tr("0x3B2 нижнє (значення неясне)", "0x3B2 lower (meaning unclear)"),
-    format: (v) => v.toFixed(1),
-  },
-  { key: "state212", label: () => tr("Стан BMS (0x212)", "BMS state (0x212)"), format: (v) => String(v) },
-];
-
 export function reportPackValues(info: Values | null | undefined): ReportPackValue[] {
   if (!info) return [];
+  const lang = isEnglish() ? "en" : "uk";
   const out: ReportPackValue[] = [];
-  for (const row of ROWS) {
-    const v = info[row.key];
-    if (typeof v === "number" && Number.isFinite(v)) out.push({ label: row.label(), value: row.format(v) });
+  for (const descriptor of PACK_VALUES) {
+    if (descriptor.key === "vin") continue;
+    const value = info[descriptor.key];
+    if (value === undefined || (typeof value === "number" && !Number.isFinite(value))) continue;
+    out.push({ label: descriptor.label[lang], value: formatPackValue(descriptor, value, lang) });
   }
   return out;
 }

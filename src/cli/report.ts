@@ -10,9 +10,10 @@ import type { Rect } from "../charts/painter";
 import { paintReport, REPORT_WIDTH, type ReportInput, reportHeight } from "../charts/report";
 import { reportPackValues } from "../charts/reportValues";
 import { TOLERANCE_START_MV } from "../charts/tolerance";
-import { APP_VERSION, parseHeaderLine } from "../link/capture";
+import { freezeTable } from "../data/cells";
+import { APP_VERSION, type CaptureHeader } from "../link/capture";
 import { appLanguage, type LanguageCode } from "../platform/language";
-import { decodeCapture } from "./decode";
+import { type DecodeResult, decodeCapture } from "./decode";
 
 /** Device pixels per logical pixel of the report image. */
 export const REPORT_SCALE = 2;
@@ -50,26 +51,25 @@ export interface RenderedReport {
   cells: readonly (number | null)[];
 }
 
-function recordedAt(text: string): Date | null {
-  const end = text.search(/\r|\n/);
-  const header = parseHeaderLine(end < 0 ? text : text.slice(0, end));
+/** The start of the recorded session, from a capture file's first line. */
+function recordedAt(header: CaptureHeader | null): Date | null {
   if (!header) return null;
   const date = new Date(header.start);
   return Number.isNaN(date.getTime()) ? null : date;
 }
 
-/** Decodes a capture and paints its report. */
-export async function renderCaptureReport(
-  text: string,
+/** Paints the report of a decoded capture. */
+export async function renderReport(
+  result: DecodeResult,
   options: CaptureReportOptions,
 ): Promise<RenderedReport> {
-  const result = decodeCapture(text);
   const previous = appLanguage.value;
   appLanguage.value = options.lang;
   try {
+    const values = freezeTable(result.cells, result.brickStates, result.layout);
     const input: ReportInput = {
-      values: result.cells,
-      source: { kind: "replay", fileName: options.fileName, recordedAt: recordedAt(text) },
+      values,
+      source: { kind: "replay", fileName: options.fileName, recordedAt: recordedAt(result.header) },
       vin: result.packInfo.vin ?? null,
       packValues: reportPackValues(result.packInfo),
       toleranceMv: TOLERANCE_START_MV,
@@ -88,9 +88,14 @@ export async function renderCaptureReport(
       width: painted.width,
       height: painted.height,
       barRects: painted.barRects,
-      cells: result.cells,
+      cells: values,
     };
   } finally {
     appLanguage.value = previous;
   }
+}
+
+/** Decodes a whole capture, already read as text, and paints its report. */
+export function renderCaptureReport(text: string, options: CaptureReportOptions): Promise<RenderedReport> {
+  return renderReport(decodeCapture(text), options);
 }

@@ -151,27 +151,43 @@ export function isCandumpLine(line: string): boolean {
   return CANDUMP_LOG.test(line) || CANDUMP_PLAIN.test(line);
 }
 
+/** One frame of a candump line: its identifier (3 to 8 digits), its data digits and its time stamp. */
+export interface CandumpFrame {
+  readonly id: string;
+  readonly data: string;
+  /** Seconds, NaN when the line has no time stamp. */
+  readonly seconds: number;
+}
+
+/** The frame of a candump line of either form, of any identifier length; null for a line that is none. */
+export function readCandumpLine(line: string): CandumpFrame | null {
+  const log = CANDUMP_LOG.exec(line);
+  if (log) return { id: log[2]!, data: log[3]!, seconds: Number(log[1]) };
+  const plain = CANDUMP_PLAIN.exec(line);
+  if (plain) {
+    return {
+      id: plain[2]!,
+      data: plain[4]!.replace(/\s+/g, ""),
+      seconds: plain[1] === undefined ? Number.NaN : Number(plain[1]),
+    };
+  }
+  return null;
+}
+
+/** A frame with an 11-bit identifier and whole bytes of data, as the adapter's monitor prints it. */
+export function monitorLineOf(frame: CandumpFrame): string | null {
+  if (frame.id.length !== 3 || frame.data.length % 2 !== 0) return null;
+  return (frame.id + frame.data).toUpperCase();
+}
+
 /**
  * A candump line as a monitor line ("<id><data>") with its time stamp in seconds (NaN when
  * the line has none), or null when it is no 11-bit frame.
  */
 export function candumpFrame(line: string): { text: string; seconds: number } | null {
-  const log = CANDUMP_LOG.exec(line);
-  if (log) {
-    const id = log[2]!;
-    if (id.length !== 3 || log[3]!.length % 2 !== 0) return null;
-    return { text: (id + log[3]!).toUpperCase(), seconds: Number(log[1]) };
-  }
-  const plain = CANDUMP_PLAIN.exec(line);
-  if (plain) {
-    const id = plain[2]!;
-    if (id.length !== 3) return null;
-    return {
-      text: (id + plain[4]!.replace(/\s+/g, "")).toUpperCase(),
-      seconds: plain[1] === undefined ? Number.NaN : Number(plain[1]),
-    };
-  }
-  return null;
+  const frame = readCandumpLine(line);
+  const text = frame && monitorLineOf(frame);
+  return text ? { text, seconds: frame.seconds } : null;
 }
 
 /** A candump log when any of the first lines reads as a candump frame, else adapter monitor output. */
