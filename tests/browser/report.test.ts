@@ -47,6 +47,38 @@ describe.concurrent.each(["uk", "en"] as const)("pack report in the browser (%s)
       save(`report-live-sick-${lang}.png`, report.bytes);
       const { counts } = await bandPixels(page, report.bytes);
       for (const n of counts) expect(n).toBeGreaterThan(5000);
+      // Cells from the bus carry the sensor state the pack reports.
+      const csv = await takeFile(page, visibleTab(page, "csv-button"));
+      const lines = csv.bytes.toString("utf8").split("\r\n");
+      expect(lines[0]).toBe("brick,module,volts,deficit_mv,band,state");
+      expect(lines[46]).toMatch(/^46,2,2\.3\d{3},1\d{3}\.\d,problem,nominal$/);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("of the live cells of a simulated 106-brick LFP car, and its CSV", async () => {
+    const app = await openApp(rig.browser, rig.served.url, lang, "?adapter=sim:lfp");
+    const { page } = app;
+    try {
+      await waitForMainPage(page);
+      const name = lang === "en" ? "Voltages of the 106 cells" : "Напруги 106 бриків";
+      await page.getByRole("img", { name }).locator("visible=true").waitFor({ timeout: 30_000 });
+      await exact(page, lang === "en" ? "106 cells" : "106 бриків")
+        .first()
+        .waitFor({ timeout: 30_000 });
+      const report = await takeFile(page, visibleTab(page, "report-button"));
+      save(`report-live-lfp-${lang}.png`, report.bytes);
+      const { counts } = await bandPixels(page, report.bytes);
+      expect(counts[0]).toBeGreaterThan(5000);
+      const csv = await takeFile(page, visibleTab(page, "csv-button"));
+      const lines = csv.bytes.toString("utf8").split("\r\n");
+      expect(lines).toHaveLength(108);
+      const modules = lines.slice(1, 107).map((l) => l.split(",")[1]);
+      expect(["1", "2", "3", "4"].map((m) => modules.filter((x) => x === m).length)).toEqual([
+        25, 28, 28, 25,
+      ]);
+      expect(lines.slice(1, 107).every((l) => l.endsWith(",nominal"))).toBe(true);
     } finally {
       await app.close();
     }
