@@ -1,5 +1,5 @@
 import { FolderOpen, Save } from "lucide-react";
-import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { tr } from "../platform/language";
 import { showSnackbar } from "../ui/snackbar";
 import type { DiagController } from "./controller";
@@ -54,10 +54,11 @@ export function RecordingPanel({
   onOpenFile: (file: File) => void;
 }) {
   useController(controller);
-  const changes = useSyncExternalStore(
-    (listener) => recording?.changes.subscribe(listener) ?? (() => {}),
-    () => recording?.changes.value ?? 0,
+  const subscribe = useCallback(
+    (listener: () => void) => recording?.changes.subscribe(listener) ?? (() => {}),
+    [recording],
   );
+  const changes = useSyncExternalStore(subscribe, () => recording?.changes.value ?? 0);
   const input = useRef<HTMLInputElement>(null);
   const [store, setStore] = useState<RecordingStore | null>(null);
   const [saving, setSaving] = useState(false);
