@@ -1,7 +1,6 @@
 import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { Readable } from "node:stream";
 import fc from "fast-check";
 import { beforeAll, describe, expect, it } from "vitest";
 import { healthySample, sickSample } from "../data/samples";
@@ -12,44 +11,15 @@ import { SCENARIOS } from "../sim/scenarios";
 import { CaptureDecoder, CommentFilter, decodeCapture, detectFormat, toMonitorText } from "./decode";
 import { runDiag, Stop, USAGE } from "./diag";
 import { PIECE_CHARS, simulateCandumpLog, streamCandumpLog } from "./simulate";
-
-const CAPTURES = join(import.meta.dirname, "../../tests/fixtures/captures");
-const RAWLOG = join(CAPTURES, "RawLog 2025-03-03 00-13-18 - long drive with beams.txt");
-const RAWLOG_EXPECTED = join(CAPTURES, "RawLog 2025-03-03 00-13-18 - long drive with beams.expected.json");
+import { RAWLOG, RAWLOG_EXPECTED, runCli } from "./testing/runCli";
 
 let dir: string;
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), "vistrel-diag-"));
 });
 
-async function diag(...argv: string[]) {
-  let out = "";
-  let err = "";
-  const code = await runDiag(argv, {
-    out: (t) => {
-      out += t;
-    },
-    err: (t) => {
-      err += t;
-    },
-  });
-  return { code, out, err };
-}
-
-async function diagWithStdin(argv: string[], pieces: Uint8Array[]) {
-  let out = "";
-  let err = "";
-  const code = await runDiag(argv, {
-    out: (t) => {
-      out += t;
-    },
-    err: (t) => {
-      err += t;
-    },
-    stdin: Readable.from(pieces),
-  });
-  return { code, out, err };
-}
+const diag = (...argv: string[]) => runCli(argv);
+const diagWithStdin = runCli;
 
 /** The result of decoding these pieces of a file's bytes. */
 async function decodeBytes(pieces: Uint8Array[]) {

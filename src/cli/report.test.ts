@@ -4,13 +4,11 @@ import { join } from "node:path";
 import { createCanvas, Image } from "@napi-rs/canvas";
 import { beforeAll, describe, expect, it } from "vitest";
 import { computeCellStats, deficitMv, healthBandOf } from "../data/stats";
-import { defaultReportLanguage, runDiag } from "./diag";
+import { defaultReportLanguage } from "./diag";
 import { REPORT_SCALE, renderCaptureReport } from "./report";
+import { RAWLOG, runCli } from "./testing/runCli";
 
-const CAPTURE = join(
-  import.meta.dirname,
-  "../../tests/fixtures/captures/RawLog 2025-03-03 00-13-18 - long drive with beams.txt",
-);
+const CAPTURE = RAWLOG;
 const BAND = { healthy: [0x4f, 0xa3, 0xff], borderline: [0xf2, 0xa7, 0x3b], problem: [0xff, 0x5a, 0x52] };
 
 let dir: string;
@@ -18,19 +16,7 @@ beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), "vistrel-report-"));
 });
 
-async function diag(...argv: string[]) {
-  let out = "";
-  let err = "";
-  const code = await runDiag(argv, {
-    out: (t) => {
-      out += t;
-    },
-    err: (t) => {
-      err += t;
-    },
-  });
-  return { code, out, err };
-}
+const diag = (...argv: string[]) => runCli(argv);
 
 describe("vistrel-diag report of the real drive capture", () => {
   it.each(["uk", "en"] as const)("is a PNG whose bars show each cell's band colour (%s)", async (lang) => {
