@@ -1,3 +1,4 @@
+import { isNativeApp } from "../platform/init";
 import "@fontsource/roboto/400.css";
 import "@fontsource/roboto/500.css";
 import "@fontsource/roboto/700.css";
@@ -46,15 +47,6 @@ const CONNECTION_PAGE_STATE = "adapter-connection";
 
 function isConnectionPageEntry(state: unknown): boolean {
   return (state as { page?: unknown } | null)?.page === CONNECTION_PAGE_STATE;
-}
-
-function isNativePlatform(): boolean {
-  const capacitor = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
-  try {
-    return capacitor?.isNativePlatform?.() === true;
-  } catch {
-    return false;
-  }
 }
 
 function tabTitle(tab: number): string {
@@ -158,7 +150,7 @@ export function MainPage({ bridge: givenBridge }: { bridge?: AdapterBridge }) {
 
   // Android's back button does what the browser's does; on the main page it leaves the app.
   useEffect(() => {
-    if (!isNativePlatform()) return;
+    if (!isNativeApp()) return;
     let alive = true;
     let remove: (() => void) | null = null;
     void import("@capacitor/app")

@@ -9,6 +9,8 @@
  * - Anywhere else: a download through a temporary link.
  */
 
+import { isNativeApp } from "./init";
+
 export interface SharedFile {
   readonly name: string;
   readonly type: string;
@@ -18,15 +20,6 @@ export interface SharedFile {
 }
 
 export type ShareOutcome = "shared" | "downloaded" | "cancelled";
-
-function isNativePlatform(): boolean {
-  const capacitor = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
-  try {
-    return capacitor?.isNativePlatform?.() === true;
-  } catch {
-    return false;
-  }
-}
 
 function base64Of(blob: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -85,7 +78,7 @@ interface WebShareNavigator {
 
 /** Shares the file where the platform can, else downloads it. Fails only when both fail. */
 export async function shareFile(file: SharedFile): Promise<ShareOutcome> {
-  if (isNativePlatform()) return shareNative(file);
+  if (isNativeApp()) return shareNative(file);
   const nav = (typeof navigator === "undefined" ? {} : navigator) as WebShareNavigator;
   if (typeof nav.share === "function" && typeof nav.canShare === "function" && typeof File === "function") {
     const files = [new File([file.blob], file.name, { type: file.type })];

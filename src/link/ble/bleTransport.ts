@@ -22,6 +22,7 @@
  * - "send": the command plus "\r", in packets of the link's size, one command at a time.
  * - A link that drops becomes an error event "socket closed: BLE link lost".
  */
+
 import type {
   BleClientInterface,
   BleDevice,
@@ -29,6 +30,7 @@ import type {
   ScanResult,
 } from "@capacitor-community/bluetooth-le";
 import { type Clock, realClock } from "../../platform/clock";
+import { isNativeApp } from "../../platform/init";
 import { tr } from "../../platform/language";
 import { failureText } from "../bridge";
 import { LinkStream, loadOnce, OneLinkTransport } from "../linkStream";
@@ -101,15 +103,6 @@ interface BleSession {
   writeChain: Promise<void>;
 }
 
-function defaultIsNative(): boolean {
-  const cap = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
-  try {
-    return cap?.isNativePlatform?.() === true;
-  } catch {
-    return false;
-  }
-}
-
 function hasWebBluetooth(): boolean {
   return (
     typeof globalThis.navigator !== "undefined" &&
@@ -138,7 +131,7 @@ export class BleTransport extends OneLinkTransport<BleSession> {
     super();
     this.prompts = options.prompts ?? userPrompts;
     this.clock = options.clock ?? realClock;
-    this.isNative = options.isNative ?? defaultIsNative;
+    this.isNative = options.isNative ?? isNativeApp;
     this.rememberedIds = options.rememberedIds ?? (async () => []);
     this.scanMs = options.scanMs ?? DEFAULT_SCAN_MS;
   }
