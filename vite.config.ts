@@ -115,8 +115,12 @@ export default defineConfig(({ mode }) => {
           // the whole app, its fonts and pictures: it starts and works offline after the first visit
           // (the manifest is added by the plugin itself)
           globPatterns: ["**/*.{js,css,html,woff2,jpg,jpeg,png,svg,webp,ico}"],
-          // font subsets for scripts the app never writes (its texts are Ukrainian and English)
-          globIgnores: ["**/*-{greek,greek-ext,vietnamese,math,symbols}-*.woff2"],
+          // font subsets for scripts the app never writes (its texts are Ukrainian and English);
+          // of the mathematical signs it shows only "≤", in the regular weight
+          globIgnores: [
+            "**/roboto-{greek,greek-ext,vietnamese,symbols}-*.woff2",
+            "**/roboto-math-{100,200,300,500,600,700,800,900}-*.woff2",
+          ],
           navigateFallback: "index.html",
           cleanupOutdatedCaches: true,
           // the first worker takes the open page at once; a new version installs in the background

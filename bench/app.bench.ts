@@ -1,8 +1,9 @@
 /**
  * Start-up cost of the production build: the gzip size of the JavaScript and CSS that
- * index.html loads before anything else (font files excluded), and the time from
- * navigation to the splash's first painted frame in headless Chromium, against the same
- * for an empty page served the same way.
+ * index.html loads before anything else (font files excluded), the time from navigation
+ * to the splash's first painted frame in headless Chromium, against the same for an empty
+ * page served the same way, and the main thread's long tasks (over 50 ms) during the
+ * splash's cross-fade to the main page, which should have none.
  */
 import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join, posix } from "node:path";
@@ -16,6 +17,26 @@ const PAINT_MARK = "splash-first-paint";
 const EMPTY_PAGE = "bench-empty.html";
 const EMPTY_SCRIPT = "bench-empty.js";
 const RUNS = 9;
+const FADE_RUNS = 5;
+
+/**
+ * Notes the long tasks, and on every frame whether the splash is fading or gone, so that
+ * the tasks can be placed in the cross-fade. A plain script: it runs in the page as it is.
+ */
+const FADE_RECORDER = `
+  window.__longTasks = [];
+  window.__fade = { start: null, end: null };
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__longTasks.push([e.startTime, e.duration]);
+  }).observe({ type: "longtask", buffered: true });
+  requestAnimationFrame(function frame(now) {
+    const splash = document.querySelector('[data-testid="splash-layer"]');
+    const fade = window.__fade;
+    if (splash && fade.start === null && Number(getComputedStyle(splash).opacity) < 1) fade.start = now;
+    if (!splash && document.querySelector('[data-testid="home-layer"]')) { fade.end = now; return; }
+    requestAnimationFrame(frame);
+  });
+`;
 const TARGET_KB = 150;
 
 /** The files index.html loads initially: entry scripts, their static imports, preloads and style sheets. */
@@ -114,6 +135,45 @@ export default async function bench(): Promise<void> {
     const e = median(empty);
     console.log(
       `splash first paint: ${a.toFixed(0)} ms (${(a / e).toFixed(1)}× empty page at ${e.toFixed(0)} ms)`,
+    );
+
+    // The cross-fade: long tasks that overlap it (from a frame before its first faded frame).
+    let fadeTasks = 0;
+    let longestInFade = 0;
+    let longestBefore = 0;
+    const fadeMs: number[] = [];
+    for (let i = 0; i < FADE_RUNS; i++) {
+      const context = await browser.newContext({
+        viewport: { width: 412, height: 915 },
+        deviceScaleFactor: 2,
+      });
+      await context.addInitScript({ content: FADE_RECORDER });
+      const page = await context.newPage();
+      await page.goto(served.url);
+      type Recorded = { __longTasks: [number, number][]; __fade: { start: number; end: number | null } };
+      await page.waitForFunction(() => (window as unknown as Recorded).__fade?.end != null, undefined, {
+        timeout: 30_000,
+      });
+      const { tasks, fade } = await page.evaluate(() => {
+        const w = window as unknown as Recorded;
+        return { tasks: w.__longTasks, fade: w.__fade as { start: number; end: number } };
+      });
+      await context.close();
+      const from = fade.start - 17;
+      fadeMs.push(fade.end - fade.start);
+      for (const [start, duration] of tasks) {
+        if (start < fade.end && start + duration > from) {
+          fadeTasks++;
+          longestInFade = Math.max(longestInFade, duration);
+        } else if (start + duration <= from) {
+          longestBefore = Math.max(longestBefore, duration);
+        }
+      }
+    }
+    console.log(
+      `cross-fade: ${median(fadeMs).toFixed(0)} ms; long tasks in it: ${fadeTasks} in ${FADE_RUNS} starts` +
+        (fadeTasks > 0 ? ` (longest ${longestInFade.toFixed(0)} ms)` : "") +
+        `; longest task before it (building the main page under the splash): ${longestBefore.toFixed(0)} ms`,
     );
   } finally {
     await browser.close();

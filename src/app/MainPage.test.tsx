@@ -1,10 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CellTable } from "../data/cells";
 import { sampleFor } from "../data/samples";
 import { ScriptedBridge, scriptAdapter } from "../link/testing/scriptedBridge";
 import { appLanguage } from "../platform/language";
+import { HomeShownContext } from "./homeShown";
 import { MainPage } from "./MainPage";
 
 // The data views draw on canvases that jsdom lacks; here only what the page hands them matters.
@@ -17,19 +19,20 @@ vi.mock("../charts/CellBarChart", async () => {
     CellBarChart: ({
       values,
       notLive,
-      staleSeconds,
+      marks,
     }: {
       values: CellTable;
       notLive?: boolean;
-      staleSeconds?: number | null;
+      marks?: ReactNode;
     }) => {
       useEffect(() => {
         mounts++;
       }, []);
       return (
-        <p data-testid="bars" data-stale={staleSeconds ?? ""}>
-          {`${shown(values)}${notLive ? " · not live" : ""}`}
-        </p>
+        <>
+          <p data-testid="bars">{`${shown(values)}${notLive ? " · not live" : ""}`}</p>
+          <div data-testid="bars-marks">{marks}</div>
+        </>
       );
     },
   };
@@ -38,17 +41,21 @@ vi.mock("../charts/ModuleTable", () => ({
   ModuleTable: ({
     values,
     notLive,
-    staleSeconds,
+    marks,
     packInfo,
   }: {
     values: CellTable;
     notLive?: boolean;
-    staleSeconds?: number | null;
+    marks?: ReactNode;
     packInfo?: object | null;
   }) => (
-    <p data-testid="table" data-stale={staleSeconds ?? ""} data-pack={packInfo ? "shown" : ""}>
-      {`${shown(values)}${notLive ? " · not live" : ""}`}
-    </p>
+    <>
+      <p
+        data-testid="table"
+        data-pack={packInfo ? "shown" : ""}
+      >{`${shown(values)}${notLive ? " · not live" : ""}`}</p>
+      <div data-testid="table-marks">{marks}</div>
+    </>
   ),
 }));
 vi.mock("./WatermarkLayer", () => ({ WatermarkLayer: () => null }));
@@ -91,6 +98,9 @@ describe("MainPage", () => {
     expect(screen.getByText("адаптер не знайдено — «Вибрати»")).toBeTruthy();
     expect(screen.getByTestId("bars").textContent).toBe("healthy");
     expect((screen.getByDisplayValue("healthy") as HTMLInputElement).checked).toBe(true);
+    // The demo sample is marked as such on both data views.
+    expect(screen.getByTestId("bars-marks").textContent).toBe("Демо");
+    expect(screen.getByTestId("table-marks").textContent).toBe("Демо");
   });
 
   it("never connects once it has gone before the 300 ms, and lets go of the stream when it ends", async () => {
@@ -108,6 +118,24 @@ describe("MainPage", () => {
     expect(bridge.cancels).toBe(1);
     // Disposing does not talk to the bridge.
     expect(bridge.methodsCalled()).not.toContain("disconnect");
+  });
+
+  it("built under the splash, it connects 300 ms after it is shown, not after it was built", async () => {
+    const bridge = failingBridge();
+    const page = (shown: boolean) => (
+      <HomeShownContext.Provider value={shown}>
+        <MainPage bridge={bridge} />
+      </HomeShownContext.Provider>
+    );
+    const { rerender } = render(page(false));
+    await act(async () => vi.advanceTimersByTime(2000));
+    expect(bridge.calls).toEqual([]);
+    rerender(page(true));
+    expect(mounts).toBe(1);
+    await act(async () => vi.advanceTimersByTime(290));
+    expect(bridge.calls).toEqual([]);
+    await act(async () => vi.advanceTimersByTime(20));
+    expect(bridge.calls.map((c) => c.args)).toEqual([undefined, { address: null }]);
   });
 
   it("shows the chosen sample on both data tabs; the selector hides on the workshop tab and keeps its choice", async () => {
@@ -150,8 +178,10 @@ describe("MainPage", () => {
     act(() => bridge.failStream(new Error("socket closed")));
     expect(screen.getByTestId("bars").textContent).toBe("live · not live");
     expect(screen.getByTestId("table").textContent).toBe("live · not live");
-    // Not connected: no count of seconds and no BMS values.
-    expect(screen.getByTestId("table").dataset.stale).toBe("");
+    // The last live table is not a demo sample.
+    expect(screen.getByTestId("bars-marks").textContent).toBe("");
+    expect(screen.getByTestId("table-marks").textContent).toBe("");
+    // Not connected: no BMS values.
     expect(screen.getByTestId("table").dataset.pack).toBe("");
     expect(screen.getByText("зʼєднання втрачено — повтор через 2 с")).toBeTruthy();
     expect(screen.queryByDisplayValue("healthy")).toBeNull();
@@ -164,7 +194,7 @@ describe("MainPage", () => {
     expect(screen.getByTestId("table").textContent).toBe("live");
   });
 
-  it("while connected, hands both views the seconds a live table has not changed, and the table the BMS's values", async () => {
+  it("while connected, marks both views when the live table has not changed for 3 s, and hands the table the BMS's values", async () => {
     // The controller's clock reads the page's performance time: it moves with the fake timers here.
     vi.useRealTimers();
     vi.useFakeTimers({
@@ -175,22 +205,24 @@ describe("MainPage", () => {
     render(<MainPage bridge={bridge} />);
     await act(async () => vi.advanceTimersByTimeAsync(6000));
     act(() => bridge.emit(rotation(38500)));
-    const bars = () => screen.getByTestId("bars");
-    const table = () => screen.getByTestId("table");
-    expect(bars().textContent).toBe("live");
-    expect(table().dataset.pack).toBe("shown");
+    const marks = () => [
+      screen.getByTestId("bars-marks").textContent,
+      screen.getByTestId("table-marks").textContent,
+    ];
+    expect(screen.getByTestId("bars").textContent).toBe("live");
+    expect(screen.getByTestId("table").dataset.pack).toBe("shown");
     await act(async () => vi.advanceTimersByTimeAsync(2900));
-    expect(bars().dataset.stale).toBe("");
+    expect(marks()).toEqual(["", ""]);
     // Within a few seconds more (the scan commits what was left of the rotation on its way) it counts.
-    for (let k = 0; k < 40 && bars().dataset.stale === ""; k++) {
+    for (let k = 0; k < 40 && marks()[0] === ""; k++) {
       await act(async () => vi.advanceTimersByTimeAsync(100));
     }
-    expect([bars().dataset.stale, table().dataset.stale]).toEqual(["3", "3"]);
+    expect(marks()).toEqual(["дані не оновлюються 3 с", "дані не оновлюються 3 с"]);
     await act(async () => vi.advanceTimersByTimeAsync(1000));
-    expect([bars().dataset.stale, table().dataset.stale]).toEqual(["4", "4"]);
+    expect(marks()).toEqual(["дані не оновлюються 4 с", "дані не оновлюються 4 с"]);
     // New cells: live again.
     act(() => bridge.emit(rotation(38000)));
-    expect([bars().dataset.stale, table().dataset.stale]).toEqual(["", ""]);
-    expect(bars().textContent).toBe("live");
+    expect(marks()).toEqual(["", ""]);
+    expect(screen.getByTestId("bars").textContent).toBe("live");
   });
 });

@@ -1,30 +1,38 @@
+import { isNativeApp } from "../platform/init";
 import "@fontsource/roboto/400.css";
 import "@fontsource/roboto/500.css";
 import "@fontsource/roboto/700.css";
 import { ChartColumn, LayoutGrid, type LucideIcon, Store } from "lucide-react";
-import { type ReactNode, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { type ReactNode, use, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import { CellBarChart } from "../charts/CellBarChart";
 import { ModuleTable } from "../charts/ModuleTable";
+import { NoNewDataBadge } from "../charts/NotLiveBadge";
+import type { ReportContext } from "../charts/ReportActions";
 import { type CellTable, presentReadings } from "../data/cells";
 import { type SampleKind, sampleFor } from "../data/samples";
 import { AdapterConnectionPage } from "../link/AdapterConnectionPage";
 import type { AdapterBridge } from "../link/bridge";
+import { APP_VERSION } from "../link/capture";
+import { CompositeBridge } from "../link/composite";
 import { DiagController } from "../link/controller";
 import { DataFlowCard } from "../link/DataFlowCard";
 import { StatusChip } from "../link/StatusChip";
+import { RecordingService } from "../link/sessionRecording";
 import { createAppBridge } from "../link/transports";
 import { realClock } from "../platform/clock";
 import { appLanguage, tr } from "../platform/language";
 import { ImbalanceBanner } from "../promo/ImbalanceBanner";
 import { ServicesPage } from "../promo/ServicesPage";
+import { Badge } from "../ui/Badge";
 import { SegmentedControl } from "../ui/SegmentedControl";
 import { AppBarLogo } from "./AppBarLogo";
+import { HomeShownContext } from "./homeShown";
 import styles from "./MainPage.module.css";
 import { WatermarkLayer } from "./WatermarkLayer";
 
 /** The version shown in the top bar. */
 export const VERSION_LABEL = "v32.1";
-/** The automatic connection starts this long after the page opens. */
+/** The automatic connection starts this long after the page is shown. */
 export const AUTO_CONNECT_DELAY_MS = 300;
 
 const SAMPLE_OPTIONS = [
@@ -40,15 +48,6 @@ const CONNECTION_PAGE_STATE = "adapter-connection";
 
 function isConnectionPageEntry(state: unknown): boolean {
   return (state as { page?: unknown } | null)?.page === CONNECTION_PAGE_STATE;
-}
-
-function isNativePlatform(): boolean {
-  const capacitor = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
-  try {
-    return capacitor?.isNativePlatform?.() === true;
-  } catch {
-    return false;
-  }
 }
 
 function tabTitle(tab: number): string {
@@ -92,21 +91,14 @@ function DataTab({
 }
 
 /**
- * The working screen: owns the one controller, shows the live cells while connected (the
- * last live ones, marked as not live, while a lost link is being reconnected) and a demo
- * sample otherwise, in three tabs kept alive side by side.
+ * The automatic connection: 300 ms after the page is shown (the start of the splash's
+ * cross-fade; the page is built under the splash before that), unless connected by then.
+ * A component of its own, so that the page is not rendered again when it is shown.
  */
-export function MainPage({ bridge: givenBridge }: { bridge?: AdapterBridge }) {
-  const [bridge] = useState<AdapterBridge>(() => givenBridge ?? createAppBridge(realClock));
-  const [controller] = useState(() => new DiagController(bridge, realClock));
-  useSyncExternalStore(controller.subscribe, () => controller.revision);
-  const language = useSyncExternalStore(subscribeLanguage, currentLanguage);
-  const [selectedTab, setSelectedTab] = useState(0);
-  const [sampleKind, setSampleKind] = useState<SampleKind>("healthy");
-  const [connectionPageOpen, setConnectionPageOpen] = useState(false);
-
-  // The automatic connection, and the end of the controller with the page.
+function AutoConnect({ controller }: { controller: DiagController }) {
+  const shown = use(HomeShownContext);
   useEffect(() => {
+    if (!shown) return;
     let alive = true;
     const timer = realClock.setTimeout(() => {
       if (alive && controller.state !== "connected") void controller.connect();
@@ -114,9 +106,36 @@ export function MainPage({ bridge: givenBridge }: { bridge?: AdapterBridge }) {
     return () => {
       alive = false;
       timer.cancel();
-      controller.dispose();
     };
-  }, [controller]);
+  }, [controller, shown]);
+  return null;
+}
+
+/**
+ * The working screen: owns the one controller, shows the live cells while connected (the
+ * last live ones, marked as not live, while a lost link is being reconnected) and a demo
+ * sample otherwise, in three tabs kept alive side by side.
+ */
+export function MainPage({ bridge: givenBridge }: { bridge?: AdapterBridge }) {
+  const [bridge] = useState<AdapterBridge>(() => givenBridge ?? createAppBridge(realClock));
+  const [controller] = useState(() => new DiagController(bridge, realClock));
+  // Every live connection is recorded on the device (the recorder loads on its first traffic).
+  const [recording] = useState(
+    () =>
+      new RecordingService(controller, realClock, {
+        transportKind: () =>
+          bridge instanceof CompositeBridge ? (bridge.activeTransport?.kind ?? null) : null,
+      }),
+  );
+  useEffect(() => recording.attach(), [recording]);
+  useSyncExternalStore(controller.subscribe, () => controller.revision);
+  const language = useSyncExternalStore(subscribeLanguage, currentLanguage);
+  const [selectedTab, setSelectedTab] = useState(0);
+  const [sampleKind, setSampleKind] = useState<SampleKind>("healthy");
+  const [connectionPageOpen, setConnectionPageOpen] = useState(false);
+
+  // The controller ends with the page.
+  useEffect(() => () => controller.dispose(), [controller]);
 
   useEffect(() => {
     document.documentElement.lang = language;
@@ -132,7 +151,7 @@ export function MainPage({ bridge: givenBridge }: { bridge?: AdapterBridge }) {
 
   // Android's back button does what the browser's does; on the main page it leaves the app.
   useEffect(() => {
-    if (!isNativePlatform()) return;
+    if (!isNativeApp()) return;
     let alive = true;
     let remove: (() => void) | null = null;
     void import("@capacitor/app")
@@ -161,23 +180,60 @@ export function MainPage({ bridge: givenBridge }: { bridge?: AdapterBridge }) {
   const closeConnectionPage = useCallback(() => history.back(), []);
 
   const connected = controller.state === "connected";
+  const replay = controller.replay;
+  // A replay shows its table as a live session does.
+  const receiving = connected || replay !== null;
   const snapshot = controller.cellSnapshot;
   // After a lost link the last live table stays, marked as not live, until a new one
   // arrives or the user disconnects.
   const stale = controller.state === "disconnected" ? null : controller.staleSnapshot;
-  const live = connected ? snapshot : null;
+  const live = receiving ? snapshot : null;
   const shownTable = live ?? stale;
   const notLive = live === null && stale !== null;
-  const waiting = connected && shownTable === null;
+  const waiting = receiving && shownTable === null;
   const cells: CellTable = shownTable ?? (connected ? sampleFor("healthy") : sampleFor(sampleKind));
   const liveVoltages = useMemo(() => (live !== null ? presentReadings(live) : null), [live]);
-  // While connected: how long the live table has not changed (once that counts), and the BMS's own values.
-  const staleSeconds = live !== null ? controller.staleSeconds : null;
+  const showSelector = (selectedTab === 0 || selectedTab === 1) && !receiving && shownTable === null;
+  // What a report says about the table on screen: a live measurement, a replayed recording
+  // (its start time and file) or a demo sample. Asked when the report is made.
+  const report = useMemo<ReportContext>(() => {
+    const measured = () =>
+      controller.replay !== null ||
+      controller.state === "connected" ||
+      (controller.state !== "disconnected" && controller.staleSnapshot !== null);
+    return {
+      source: () => {
+        const run = controller.replay;
+        if (run) return { kind: "replay", fileName: run.fileName, recordedAt: run.recordedAt };
+        if (measured()) return { kind: "live", measuredAt: new Date() };
+        return {
+          kind: "demo",
+          sampleLabel: SAMPLE_OPTIONS.find((o) => o.value === sampleKind)?.label ?? sampleKind,
+        };
+      },
+      vin: () => (measured() ? (controller.packInfo.vin ?? null) : null),
+      packInfo: () => (measured() ? controller.packInfo : null),
+      version: APP_VERSION,
+    };
+  }, [controller, sampleKind]);
+  // While connected: how long the live table has not changed (once that counts), and the
+  // BMS's own values.
+  const staleSeconds = connected && live !== null ? controller.staleSeconds : null;
   const packInfo = connected ? controller.packInfo : null;
-  const showSelector = (selectedTab === 0 || selectedTab === 1) && !connected && shownTable === null;
+  // A demo sample, a replayed recording or cells that stopped coming are never taken for
+  // live data: the views say so.
+  const marks =
+    shownTable === null ? (
+      <Badge label={tr("Демо", "Demo")} />
+    ) : replay !== null ? (
+      <Badge label={tr("Запис", "Recording")} />
+    ) : staleSeconds !== null ? (
+      <NoNewDataBadge seconds={staleSeconds} />
+    ) : null;
 
   return (
     <div className={styles.page}>
+      <AutoConnect controller={controller} />
       <header className={styles.topBar}>
         <div className={styles.titleRow}>
           <AppBarLogo />
@@ -208,12 +264,18 @@ export function MainPage({ bridge: givenBridge }: { bridge?: AdapterBridge }) {
         <div key={language} className={styles.tabs}>
           <section className={styles.tab} data-active={selectedTab === 0} inert={selectedTab !== 0}>
             <DataTab controller={controller} waiting={waiting} liveVoltages={liveVoltages}>
-              <CellBarChart values={cells} notLive={notLive} staleSeconds={staleSeconds} />
+              <CellBarChart values={cells} notLive={notLive} marks={marks} report={report} />
             </DataTab>
           </section>
           <section className={styles.tab} data-active={selectedTab === 1} inert={selectedTab !== 1}>
             <DataTab controller={controller} waiting={waiting} liveVoltages={liveVoltages}>
-              <ModuleTable values={cells} notLive={notLive} staleSeconds={staleSeconds} packInfo={packInfo} />
+              <ModuleTable
+                values={cells}
+                notLive={notLive}
+                marks={marks}
+                report={report}
+                packInfo={packInfo}
+              />
             </DataTab>
           </section>
           <section className={styles.tab} data-active={selectedTab === 2} inert={selectedTab !== 2}>
@@ -247,7 +309,12 @@ export function MainPage({ bridge: givenBridge }: { bridge?: AdapterBridge }) {
       </nav>
 
       {connectionPageOpen && (
-        <AdapterConnectionPage controller={controller} bridge={bridge} onBack={closeConnectionPage} />
+        <AdapterConnectionPage
+          controller={controller}
+          bridge={bridge}
+          recording={recording}
+          onBack={closeConnectionPage}
+        />
       )}
     </div>
   );

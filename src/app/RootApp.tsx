@@ -1,4 +1,5 @@
-import { lazy, Suspense, useEffect } from "react";
+import { lazy, useEffect } from "react";
+import { preloadUiFonts } from "../ui/fonts";
 import { SnackbarHost } from "../ui/SnackbarHost";
 import { HomeSwitcher } from "./HomeSwitcher";
 
@@ -14,12 +15,9 @@ function loadMainPage() {
 }
 const LazyMainPage = lazy(loadMainPage);
 
-function Home() {
-  return (
-    <Suspense fallback={null}>
-      <LazyMainPage />
-    </Suspense>
-  );
+/** The main page's code and fonts, loaded under the splash before the page is built. */
+function prepareMainPage(): Promise<unknown> {
+  return loadMainPage().then(() => preloadUiFonts());
 }
 
 /** The application: the splash once, then the main page, in the one dark theme. */
@@ -27,13 +25,13 @@ export function RootApp() {
   useEffect(() => {
     document.title = APP_TITLE;
     void loadMainPage().catch(() => {
-      // Retried when the main page is shown.
+      // Retried when the main page is built.
       mainPageLoad = null;
     });
   }, []);
   return (
     <>
-      <HomeSwitcher home={Home} />
+      <HomeSwitcher home={LazyMainPage} prepare={prepareMainPage} />
       <SnackbarHost />
     </>
   );

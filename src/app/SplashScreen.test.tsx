@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from "@testing-library/react";
-import { useEffect } from "react";
+import { use, useEffect } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { appLanguage } from "../platform/language";
 import { HomeSwitcher } from "./HomeSwitcher";
+import { HomeShownContext } from "./homeShown";
 import { SplashScreen } from "./SplashScreen";
 
 beforeEach(() => {
@@ -19,13 +20,6 @@ afterEach(() => {
 });
 
 let homeMounts = 0;
-
-function Home() {
-  useEffect(() => {
-    homeMounts++;
-  }, []);
-  return <p>home page</p>;
-}
 
 const advance = (ms: number) =>
   act(() => {
@@ -66,20 +60,71 @@ describe("SplashScreen", () => {
   });
 });
 
+let shownLog: boolean[] = [];
+
+function ShownHome() {
+  const shown = use(HomeShownContext);
+  useEffect(() => {
+    homeMounts++;
+  }, []);
+  useEffect(() => {
+    shownLog.push(shown);
+  }, [shown]);
+  return <p>home page</p>;
+}
+
 describe("HomeSwitcher", () => {
-  it("fades from the splash to the home page, created once when the splash ends", () => {
+  const homeLayer = () => screen.queryByTestId("home-layer");
+  const splashLayer = () => screen.queryByTestId("splash-layer");
+
+  beforeEach(() => {
     homeMounts = 0;
-    render(<HomeSwitcher home={Home} />);
+    shownLog = [];
+  });
+
+  it("builds the home page under the splash once the intro is done, then cross-fades to it", async () => {
+    render(<HomeSwitcher home={ShownHome} prepare={() => Promise.resolve()} />);
     expect(screen.getByTestId("splash")).toBeTruthy();
-    advance(2650);
-    expect(screen.queryByText("home page")).toBeNull();
-    advance(100);
+    advance(2000);
+    expect(homeLayer()).toBeNull();
+    // The intro completes 2300 ms after the first frame: the page is built and painted, hidden.
+    await act(async () => vi.advanceTimersByTime(400));
     expect(screen.getByText("home page")).toBeTruthy();
-    expect(screen.getByTestId("splash")).toBeTruthy();
+    expect(homeLayer()!.hasAttribute("inert")).toBe(true);
+    expect(homeLayer()!.getAttribute("aria-hidden")).toBe("true");
+    expect(splashLayer()!.className).not.toMatch(/fadeOut/);
+    expect(shownLog).toEqual([false]);
+    // 2700 ms: the fade starts; the page is shown and reachable, the splash fades out over it.
+    advance(320);
+    expect(homeLayer()!.hasAttribute("inert")).toBe(false);
+    expect(homeLayer()!.className).toMatch(/fadeIn/);
+    expect(splashLayer()!.className).toMatch(/fadeOut/);
+    expect(splashLayer()!.getAttribute("aria-hidden")).toBe("true");
+    expect(shownLog).toEqual([false, true]);
     advance(520);
     expect(screen.queryByTestId("splash")).toBeNull();
-    expect(screen.getByText("home page")).toBeTruthy();
+    expect(homeLayer()!.className).not.toMatch(/fadeIn/);
     advance(5000);
     expect(homeMounts).toBe(1);
+    expect(shownLog).toEqual([false, true]);
+  });
+
+  it("keeps the splash up until a slow page has loaded and been painted", async () => {
+    let loaded: () => void = () => {};
+    const prepare = () => new Promise<void>((resolve) => (loaded = resolve));
+    render(<HomeSwitcher home={ShownHome} prepare={prepare} />);
+    advance(4000);
+    expect(homeLayer()).toBeNull();
+    expect(splashLayer()!.className).not.toMatch(/fadeOut/);
+    await act(async () => loaded());
+    expect(homeLayer()).not.toBeNull();
+    advance(20);
+    expect(splashLayer()!.className).not.toMatch(/fadeOut/);
+    // Two frames after the build: painted, so the fade starts.
+    advance(40);
+    expect(splashLayer()!.className).toMatch(/fadeOut/);
+    expect(shownLog).toEqual([false, true]);
+    advance(520);
+    expect(screen.queryByTestId("splash")).toBeNull();
   });
 });

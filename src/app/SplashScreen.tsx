@@ -33,15 +33,25 @@ const firstFrame = splashFrame(0);
 /**
  * The animated start screen: the logo tile grows in with an overshoot, turns from grey
  * to colour and breathes with the pulse. `onFinish` runs once, 400 ms after the intro has
- * completed, if the splash is still on screen then. Driven by the display's frame clock.
+ * completed, if the splash is still on screen then; `onIntroDone` runs when the intro has
+ * completed. Driven by the display's frame clock.
  */
-export function SplashScreen({ onFinish }: { onFinish: () => void }) {
+export function SplashScreen({
+  onFinish,
+  onIntroDone,
+}: {
+  onFinish: () => void;
+  /** Runs once when the intro has completed and only the pulse still moves. */
+  onIntroDone?: () => void;
+}) {
   const groupRef = useRef<HTMLDivElement>(null);
   const tileRef = useRef<HTMLDivElement>(null);
   const logoRef = useRef<HTMLImageElement>(null);
   const subtitleRef = useRef<HTMLDivElement>(null);
   const onFinishRef = useRef(onFinish);
   onFinishRef.current = onFinish;
+  const onIntroDoneRef = useRef(onIntroDone);
+  onIntroDoneRef.current = onIntroDone;
 
   useEffect(() => {
     const group = groupRef.current;
@@ -74,6 +84,7 @@ export function SplashScreen({ onFinish }: { onFinish: () => void }) {
           finishTimer = null;
           if (alive) onFinishRef.current();
         }, FINISH_DELAY_MS);
+        onIntroDoneRef.current?.();
       }
       frame = requestAnimationFrame(tick);
     };

@@ -1,17 +1,19 @@
 import { Maximize } from "lucide-react";
-import { type PointerEvent, useMemo, useRef, useState } from "react";
+import { type PointerEvent, type ReactNode, useMemo, useRef, useState } from "react";
 import { type CellValue, layoutOf } from "../data/cells";
 import { type CellStats, computeCellStats } from "../data/stats";
 import { tr } from "../platform/language";
+import { BadgeRow } from "../ui/Badge";
 import { useHistoryEntry } from "../ui/historyEntry";
 import styles from "./CellBarChart.module.css";
 import { CellInfoLine } from "./CellInfoLine";
 import { ChartCanvas } from "./ChartCanvas";
 import { HealthLegend } from "./HealthLegend";
 import { cellAt, selectionAfterTap, toggleCell } from "./hitTest";
-import { TableMarks } from "./NotLiveBadge";
+import { NotLiveBadge } from "./NotLiveBadge";
 import { chartLabel } from "./packLabels";
 import { CellBarPainter, type Rect } from "./painter";
+import { ReportActions, type ReportContext } from "./ReportActions";
 import { StatsPanel } from "./StatsPanel";
 import { ToleranceCard } from "./ToleranceCard";
 import { TapTracker } from "./tap";
@@ -46,23 +48,24 @@ export function useCompletedTap(onTap: (x: number, y: number) => void) {
 interface ZoomInput {
   values: readonly CellValue[];
   stats: CellStats;
+  marks: ReactNode;
+}
+
+export interface CellBarChartProps {
+  values: readonly CellValue[];
+  /** The table is the last one of a lost link: marked "not live" above the statistics. */
+  notLive?: boolean;
+  /** Badges that qualify the values (a demo sample, say), laid over the chart. */
+  marks?: ReactNode;
+  /** What the report and CSV buttons say about the table; without it they are not shown. */
+  report?: ReportContext;
 }
 
 /**
  * The first tab: statistics, cell detail, the bar chart with its full-screen button, legend
- * and tolerance list; marked "not live" when the table is the last one of a lost link, and
- * with the seconds without new data when the live table has stopped changing.
+ * and tolerance list; marked "not live" when the table is the last one of a lost link.
  */
-export function CellBarChart({
-  values,
-  notLive = false,
-  staleSeconds = null,
-}: {
-  values: readonly CellValue[];
-  notLive?: boolean;
-  /** Whole seconds since the live table last changed, once that counts as no new data; else null. */
-  staleSeconds?: number | null;
-}) {
+export function CellBarChart({ values, notLive = false, marks = null, report }: CellBarChartProps) {
   const [selectedCell, setSelectedCell] = useState<number | null>(null);
   const [toleranceMv, setToleranceMv] = useState(TOLERANCE_START_MV);
   const [zoom, setZoom] = useState<ZoomInput | null>(null);
@@ -79,7 +82,7 @@ export function CellBarChart({
 
   return (
     <div className={styles.list}>
-      <TableMarks notLive={notLive} staleSeconds={staleSeconds} />
+      {notLive && <NotLiveBadge />}
       <StatsPanel stats={stats} />
       <div className={styles.gap12} />
       <CellInfoLine selectedCell={selectedCell} values={values} stats={stats} />
@@ -93,19 +96,21 @@ export function CellBarChart({
           aria-label={chartLabel(layoutOf(values))}
           {...tap}
         />
+        <BadgeRow className={styles.marks}>{marks}</BadgeRow>
         <button
           type="button"
           className={styles.fullScreen}
           aria-label={tr("На весь екран", "Full screen")}
-          onClick={() => setZoom({ values, stats })}
+          onClick={() => setZoom({ values, stats, marks })}
         >
           <Maximize size={22} color="#ECECEC" aria-hidden />
         </button>
       </div>
       <div className={styles.hint}>
+        <Maximize className={styles.hintIcon} size="1.1em" aria-hidden />{" "}
         {tr(
-          "⛶ на весь екран — там можна збільшити (пінч) і побачити номери бриків",
-          "⛶ full screen — pinch to zoom and see cell numbers",
+          "на весь екран — там можна збільшити (пінч) і побачити номери бриків",
+          "full screen — pinch to zoom and see cell numbers",
         )}
       </div>
       <div className={styles.gap12} />
@@ -119,7 +124,15 @@ export function CellBarChart({
         onToleranceChange={setToleranceMv}
         onToggleCell={(i) => setSelectedCell((current) => toggleCell(current, i))}
       />
-      {zoom && <ZoomChartPage values={zoom.values} stats={zoom.stats} onClose={() => history.back()} />}
+      {report && <ReportActions values={values} toleranceMv={toleranceMv} context={report} />}
+      {zoom && (
+        <ZoomChartPage
+          values={zoom.values}
+          stats={zoom.stats}
+          marks={zoom.marks}
+          onClose={() => history.back()}
+        />
+      )}
     </div>
   );
 }

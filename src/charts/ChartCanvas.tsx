@@ -1,9 +1,9 @@
 import { type HTMLAttributes, useEffect, useLayoutEffect, useRef, useState } from "react";
 import styles from "./ChartCanvas.module.css";
 import { useFontEpoch } from "./fonts";
-import type { CellBarPainter } from "./painter";
+import type { CellBarPainter, DrawnLabel, Rect } from "./painter";
 import { useElementSize } from "./useElementSize";
-import { IDENTITY, type ViewTransform } from "./viewport";
+import type { ViewTransform } from "./viewport";
 
 function useDevicePixelRatio(): number {
   const [dpr, setDpr] = useState(() => (typeof window === "undefined" ? 1 : window.devicePixelRatio || 1));
@@ -22,23 +22,37 @@ interface PaintedState {
   width: number;
   height: number;
   dpr: number;
-  view: ViewTransform;
   fonts: number;
 }
 
+/**
+ * The property of the canvas element under which the last paint is described (what the
+ * painter drew, in the canvas box's CSS pixels), for tests that look at the real screen.
+ */
+export const PAINT_REPORT = Symbol.for("vistrel.chart.paint");
+
+export interface PaintReport {
+  width: number;
+  height: number;
+  view: ViewTransform;
+  /** The columns of the cells in chart coordinates (before the view transform). */
+  barRects: readonly Rect[];
+  /** The texts drawn, with their boxes in the canvas box's CSS pixels. */
+  labels: readonly DrawnLabel[];
+}
+
 export interface ChartCanvasProps extends HTMLAttributes<HTMLDivElement> {
+  /** Paints the chart, magnified by its own view if it has one. */
   painter: CellBarPainter;
-  /** Magnification of the chart, which keeps its layout at the size of the box. */
-  view?: ViewTransform;
 }
 
 /**
  * A box that the painter paints over completely: the canvas is sized in CSS pixels and
  * backed by devicePixelRatio times as many device pixels, so bars and text stay sharp.
- * It repaints when the painter asks for it, the box changes size, the pixel ratio or the
- * view changes, or the chart's fonts have loaded.
+ * It repaints when the painter asks for it (new values, selection or view), the box
+ * changes size, the pixel ratio changes, or the chart's fonts have loaded.
  */
-export function ChartCanvas({ painter, view = IDENTITY, className, ...rest }: ChartCanvasProps) {
+export function ChartCanvas({ painter, className, ...rest }: ChartCanvasProps) {
   const boxRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const last = useRef<PaintedState | null>(null);
@@ -56,7 +70,6 @@ export function ChartCanvas({ painter, view = IDENTITY, className, ...rest }: Ch
       prev.height === height &&
       prev.dpr === dpr &&
       prev.fonts === fonts &&
-      prev.view === view &&
       !painter.shouldRepaint(prev.painter)
     ) {
       return;
@@ -71,9 +84,17 @@ export function ChartCanvas({ painter, view = IDENTITY, className, ...rest }: Ch
     ctx.clearRect(0, 0, pw, ph);
     const sx = pw / width;
     const sy = ph / height;
-    ctx.setTransform(sx * view.scale, 0, 0, sy * view.scale, sx * view.x, sy * view.y);
+    ctx.setTransform(sx, 0, 0, sy, 0, 0);
     painter.paint(ctx, { width, height });
-    last.current = { painter, width, height, dpr, view, fonts };
+    last.current = { painter, width, height, dpr, fonts };
+    const report: PaintReport = {
+      width,
+      height,
+      view: painter.view,
+      barRects: painter.barRects.slice(),
+      labels: painter.drawnLabels.slice(),
+    };
+    (canvas as unknown as Record<symbol, PaintReport>)[PAINT_REPORT] = report;
   });
 
   return (

@@ -1,16 +1,19 @@
-import { useMemo, useRef } from "react";
+import { type ReactNode, useMemo, useRef } from "react";
 import { brickStateAt, type CellValue, isFaulted, layoutOf } from "../data/cells";
 import { NCA_LAYOUT, type PackLayout } from "../data/layouts";
 import type { PackInfo } from "../data/packInfo";
 import { bandColor, computeCellStats, healthBandOf } from "../data/stats";
 import { fixed3 } from "../platform/format";
+import { BadgeRow } from "../ui/Badge";
 import { withAlpha } from "./color";
 import styles from "./ModuleTable.module.css";
 import { moduleCellOrderFor, moduleColumnsFor, moduleSize } from "./moduleOrder";
-import { TableMarks } from "./NotLiveBadge";
+import { NotLiveBadge } from "./NotLiveBadge";
 import { PackCard } from "./PackCard";
 import { FAULT_COLORS, faultText, groupSizeText, groupTitle } from "./packLabels";
+import { ReportActions, type ReportContext } from "./ReportActions";
 import { StatsPanel } from "./StatsPanel";
+import { TOLERANCE_START_MV } from "./tolerance";
 import { useElementSize } from "./useElementSize";
 
 export interface ModuleCardProps {
@@ -76,25 +79,30 @@ export function ModuleCard({ title, size, cells, values, maxVoltage, layout = NC
   );
 }
 
+export interface ModuleTableProps {
+  values: readonly CellValue[];
+  /** The table is the last one of a lost link: marked "not live" above the statistics. */
+  notLive?: boolean;
+  /** Badges that qualify the values (a demo sample, say), above the module cards. */
+  marks?: ReactNode;
+  /** What the report and CSV buttons say about the table; without it they are not shown. */
+  report?: ReportContext;
+  /** The BMS's own pack values, shown under the statistics; null shows none. */
+  packInfo?: PackInfo | null;
+}
+
 /**
  * Every cell's voltage, module by module as the pack's layout groups them, under the pack
- * statistics and (while connected) the values the BMS reports; marked "not live" when the
- * table is the last one of a lost link, and with the seconds without new data when the
- * live table has stopped changing.
+ * statistics and (while connected) the values the BMS itself reports; marked "not live"
+ * when the table is the last one of a lost link.
  */
 export function ModuleTable({
   values,
   notLive = false,
-  staleSeconds = null,
+  marks = null,
+  report,
   packInfo = null,
-}: {
-  values: readonly CellValue[];
-  notLive?: boolean;
-  /** Whole seconds since the live table last changed, once that counts as no new data; else null. */
-  staleSeconds?: number | null;
-  /** The BMS's own pack values, shown under the statistics; null shows none. */
-  packInfo?: PackInfo | null;
-}) {
+}: ModuleTableProps) {
   const stats = useMemo(() => computeCellStats(values), [values]);
   const layout = layoutOf(values);
   const order = moduleCellOrderFor(layout);
@@ -110,9 +118,10 @@ export function ModuleTable({
   return (
     <div className={styles.page}>
       <div className={styles.stats}>
-        <TableMarks notLive={notLive} staleSeconds={staleSeconds} />
+        {notLive && <NotLiveBadge />}
         <StatsPanel stats={stats} />
       </div>
+      <BadgeRow className={styles.marks}>{marks}</BadgeRow>
       {packInfo !== null && <PackCard info={packInfo} />}
       <div ref={cardsRef} className={className} data-columns={columns}>
         {order.map((cells, k) => (
@@ -127,6 +136,7 @@ export function ModuleTable({
           />
         ))}
       </div>
+      {report && <ReportActions values={values} toleranceMv={TOLERANCE_START_MV} context={report} />}
     </div>
   );
 }

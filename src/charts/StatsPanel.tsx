@@ -1,48 +1,9 @@
 import { useLayoutEffect, useRef, useState } from "react";
 import type { CellStats } from "../data/stats";
-import { fixed3, roundHalfAway } from "../platform/format";
-import { tr } from "../platform/language";
 import styles from "./StatsPanel.module.css";
+import { fitScale, type StatTileTexts, statTiles } from "./statTiles";
 
-export interface StatTileTexts {
-  readonly label: string;
-  readonly value: string;
-  readonly caption: string;
-}
-
-/** The four tiles' texts: minimum, maximum, imbalance, average. */
-export function statTiles(stats: CellStats): StatTileTexts[] {
-  const volt = tr("В", "V");
-  const cell = tr("брик", "cell");
-  return [
-    {
-      label: tr("мінімум", "minimum"),
-      value: `${fixed3(stats.minVoltage)} ${volt}`,
-      caption: `${cell} ${stats.minIndex + 1}`,
-    },
-    {
-      label: tr("максимум", "maximum"),
-      value: `${fixed3(stats.maxVoltage)} ${volt}`,
-      caption: `${cell} ${stats.maxIndex + 1}`,
-    },
-    {
-      label: tr("розбаланс", "imbalance"),
-      value: `${roundHalfAway((stats.maxVoltage - stats.minVoltage) * 1000)} ${tr("мВ", "mV")}`,
-      caption: tr("макс − мін", "max − min"),
-    },
-    {
-      label: tr("середнє", "average"),
-      value: `${fixed3(stats.averageVoltage)} ${volt}`,
-      caption: tr(`${stats.presentCount} бриків`, `${stats.presentCount} cells`),
-    },
-  ];
-}
-
-/** The factor that shrinks content of a natural width into the available width; never above 1. */
-export function fitScale(natural: number, available: number): number {
-  if (!(natural > 0) || !(available > 0) || natural <= available) return 1;
-  return available / natural;
-}
+export { fitScale, type StatTileTexts, statTiles };
 
 /** A one-line text that is scaled down, never up, to the width of its box, kept at the left edge. */
 function FitText({ text, className }: { text: string; className: string }) {

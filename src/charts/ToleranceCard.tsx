@@ -1,4 +1,5 @@
-import { type CSSProperties, useState } from "react";
+import { ThumbsUp } from "lucide-react";
+import { type CSSProperties, type ReactNode, useState } from "react";
 import { type CellValue, layoutOf } from "../data/cells";
 import { NCA_LAYOUT, type PackLayout } from "../data/layouts";
 import type { CellStats } from "../data/stats";
@@ -37,23 +38,49 @@ export function ToleranceRow({ entry, selected, onToggle, layout = NCA_LAYOUT }:
   const { index, deficit, voltage } = entry;
   const k = toleranceMarkerColor(deficit);
   return (
+    <CellRow index={index} color={k} selected={selected} onToggle={onToggle} layout={layout}>
+      <span className={styles.deficit} style={{ color: k }}>
+        {`${MINUS}${roundHalfAway(deficit)} ${tr("мВ", "mV")}`}
+      </span>
+      <span className={styles.voltage}>{`${fixed3(voltage)} ${tr("В", "V")}`}</span>
+    </CellRow>
+  );
+}
+
+/** One tappable row of the card: marker, cell and module at the left, `children` at the right end. */
+function CellRow({
+  index,
+  color,
+  selected,
+  onToggle,
+  layout,
+  state,
+  children,
+}: {
+  index: number;
+  color: string;
+  selected: boolean;
+  onToggle: (index: number) => void;
+  layout: PackLayout;
+  state?: string;
+  children: ReactNode;
+}) {
+  return (
     <button
       type="button"
       className={selected ? `${styles.row} ${styles.selected}` : styles.row}
       aria-pressed={selected}
       data-cell={index + 1}
+      data-state={state}
       onClick={() => onToggle(index)}
     >
-      <span className={styles.marker} style={{ background: k }} />
+      <span className={styles.marker} style={{ background: color }} />
       <span className={styles.cellName}>
         {tr("брик", "cell")} {index + 1}
       </span>
       <span className={styles.moduleName}>{groupOfCellName(layout, index)}</span>
       <span className={styles.spacer} />
-      <span className={styles.deficit} style={{ color: k }}>
-        {`${MINUS}${roundHalfAway(deficit)} ${tr("мВ", "mV")}`}
-      </span>
-      <span className={styles.voltage}>{`${fixed3(voltage)} ${tr("В", "V")}`}</span>
+      {children}
     </button>
   );
 }
@@ -70,24 +97,11 @@ export function FaultRow({ entry, selected, onToggle, layout }: FaultRowProps) {
   const { index, state } = entry;
   const k = FAULT_COLORS[state];
   return (
-    <button
-      type="button"
-      className={selected ? `${styles.row} ${styles.selected}` : styles.row}
-      aria-pressed={selected}
-      data-cell={index + 1}
-      data-state={state}
-      onClick={() => onToggle(index)}
-    >
-      <span className={styles.marker} style={{ background: k }} />
-      <span className={styles.cellName}>
-        {tr("брик", "cell")} {index + 1}
-      </span>
-      <span className={styles.moduleName}>{groupOfCellName(layout, index)}</span>
-      <span className={styles.spacer} />
+    <CellRow index={index} color={k} selected={selected} onToggle={onToggle} layout={layout} state={state}>
       <span className={styles.deficit} style={{ color: k }}>
         {faultText(state)}
       </span>
-    </button>
+    </CellRow>
   );
 }
 
@@ -168,7 +182,8 @@ export function ToleranceCard({
         </div>
       ) : (
         <p className={styles.allWithin}>
-          {tr(`усі брики в межах ${r} мВ 👍`, `all cells within ${r} mV 👍`)}
+          {tr(`усі брики в межах ${r} мВ`, `all cells within ${r} mV`)}{" "}
+          <ThumbsUp className={styles.allWithinIcon} size="1.15em" aria-hidden />
         </p>
       )}
       <div className={styles.gap} />

@@ -1,8 +1,9 @@
 import { X, ZoomIn } from "lucide-react";
-import { type KeyboardEvent, type PointerEvent, useEffect, useRef, useState } from "react";
+import { type KeyboardEvent, type PointerEvent, type ReactNode, useEffect, useRef, useState } from "react";
 import { type CellValue, layoutOf } from "../data/cells";
 import type { CellStats } from "../data/stats";
 import { tr } from "../platform/language";
+import { BadgeRow } from "../ui/Badge";
 import { CellInfoLine } from "./CellInfoLine";
 import { ChartCanvas } from "./ChartCanvas";
 import { cellAt, selectionAfterTap, TAP_SLOP } from "./hitTest";
@@ -24,6 +25,8 @@ import styles from "./ZoomChartPage.module.css";
 export interface ZoomChartPageProps {
   values: readonly CellValue[];
   stats: CellStats;
+  /** Badges that qualify the values, as on the chart card. */
+  marks?: ReactNode;
   onClose: () => void;
 }
 
@@ -56,7 +59,7 @@ function wheelPixels(e: WheelEvent, pageHeight: number): number {
 }
 
 /** The chart over the whole screen with pinch zoom up to 14 times, free panning and tap-to-identify. */
-export function ZoomChartPage({ values, stats, onClose }: ZoomChartPageProps) {
+export function ZoomChartPage({ values, stats, marks = null, onClose }: ZoomChartPageProps) {
   const dialogRef = useRef<HTMLDialogElement>(null);
   const areaRef = useRef<HTMLDivElement>(null);
   const { width, height } = useElementSize(areaRef);
@@ -75,7 +78,7 @@ export function ZoomChartPage({ values, stats, onClose }: ZoomChartPageProps) {
   const limitsRef = useRef(limits);
   limitsRef.current = limits;
 
-  const painter = new CellBarPainter({ values, stats, barRects, selectedCell });
+  const painter = new CellBarPainter({ values, stats, barRects, selectedCell, view });
 
   useEffect(() => {
     const dialog = dialogRef.current;
@@ -239,11 +242,11 @@ export function ZoomChartPage({ values, stats, onClose }: ZoomChartPageProps) {
         >
           <ChartCanvas
             painter={painter}
-            view={view}
             className={styles.chart}
             role="img"
             aria-label={chartLabel(layoutOf(values))}
           />
+          <BadgeRow className={styles.marks}>{marks}</BadgeRow>
         </div>
       </div>
     </dialog>

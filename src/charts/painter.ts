@@ -3,6 +3,12 @@
  * to the spread of the pack, coloured by health band, grouped and labelled by module as the
  * table's layout says. A brick whose sensor is reported bad or bypassed shows a stub of its own.
  *
+ * It can paint the chart magnified (the full-screen page's pinch zoom): the view transform
+ * scales and moves the positions and sizes of the bars and gaps, while the texts, the line
+ * widths and the selection outline keep their size on screen, so that neighbouring cell
+ * numbers come apart as the chart grows. A cell number is drawn only where it fits beside
+ * its neighbours.
+ *
  * Framework-free: it paints into the small subset of the 2D canvas context declared by
  * `PaintContext`, so the same code draws on screen (a browser canvas) and in the tests and
  * benchmarks (a Skia canvas).
@@ -22,6 +28,7 @@ import { fixed3 } from "../platform/format";
 import { appLanguage } from "../platform/language";
 import { withAlpha } from "./color";
 import { FAULT_COLORS } from "./packLabels";
+import { IDENTITY, sameView, type ViewTransform } from "./viewport";
 
 /** The part of CanvasRenderingContext2D the painter uses. */
 export interface PaintContext {
@@ -158,13 +165,20 @@ export function moduleSizeLabel(k: number, layout: PackLayout = NCA_LAYOUT): str
   return layout.parallel ? `${size} · ${layout.parallel}` : String(size);
 }
 
+interface LineMetrics {
+  height: number;
+  ascent: number;
+  /** Width of a digit (Roboto's digits are all as wide). */
+  digit: number;
+}
+
 /**
  * The texts laid out during one paint. Each text is measured at most once per paint and
  * style; the height of a style (its line box) is taken once from the font's metrics.
  */
 class TextLayouts {
   private readonly widths = new Map<string, number>();
-  private readonly heights = new Map<string, { height: number; ascent: number }>();
+  private readonly heights = new Map<string, LineMetrics>();
   private currentFont = "";
 
   constructor(private readonly ctx: PaintContext) {}
@@ -178,7 +192,7 @@ class TextLayouts {
   }
 
   /** Line metrics of the style; call after `use(style)`. */
-  line(style: TextStyle): { height: number; ascent: number } {
+  line(style: TextStyle): LineMetrics {
     const font = fontOf(style);
     let line = this.heights.get(font);
     if (!line) {
@@ -186,10 +200,11 @@ class TextLayouts {
       const ascent = m.fontBoundingBoxAscent;
       const descent = m.fontBoundingBoxDescent;
       // Roboto's own line metrics when the context reports none.
-      line =
+      const box =
         ascent !== undefined && descent !== undefined && ascent > 0 && Number.isFinite(ascent + descent)
           ? { ascent, height: ascent + descent }
           : { ascent: style.size * 0.927, height: style.size * 1.172 };
+      line = { ...box, digit: m.width };
       this.heights.set(font, line);
     }
     return line;
@@ -258,14 +273,56 @@ export interface LabelOptions {
   centerX?: boolean;
   alignRight?: boolean;
   centerY?: boolean;
+  /** What the text is, for the record of drawn labels. */
+  kind?: DrawnLabel["kind"];
 }
 
 export interface CellBarPainterInput {
   values: readonly CellValue[];
   stats: CellStats;
-  /** Owned by the hosting view; cleared and refilled by every paint, entry i is the column of cell i. */
+  /**
+   * Owned by the hosting view; cleared and refilled by every paint, entry i is the column
+   * of cell i, in the chart's own coordinates (before the view transform).
+   */
   barRects: Rect[];
   selectedCell: number | null;
+  /** The magnification of the chart on the canvas (default: none). */
+  view?: ViewTransform;
+}
+
+/** A text the last paint drew, with its box on the canvas (after the view transform). */
+export interface DrawnLabel extends Rect {
+  readonly kind: "axis" | "cell" | "bubble" | "module" | "moduleSize";
+  readonly text: string;
+  readonly weight: number;
+}
+
+/** Space kept between the boxes of two neighbouring cell numbers. */
+export const CELL_NUMBER_GAP = 1;
+const CELL_NUMBER_STRIDES = [1, 2, 5, 10, 20, 50] as const;
+
+/**
+ * Every how many cells a number is drawn, so that the numbers' boxes (as thick as their
+ * line) do not overlap: 1 where each fits beside the next, else every 2nd, 5th, 10th… cell,
+ * which keeps the same cells numbered while the chart is moved. 0: none fits.
+ */
+export function cellNumberStride(pitch: number, thickness: number): number {
+  for (const k of CELL_NUMBER_STRIDES) if (k * pitch >= thickness + CELL_NUMBER_GAP) return k;
+  return 0;
+}
+
+/** The backdrop of a voltage label held at the left edge of a magnified chart. */
+const AXIS_BACKDROP = "rgba(18, 18, 18, 0.82)";
+
+/**
+ * The centre of a label over a bracket from `from` to `to` on a canvas `width` wide: the
+ * middle of the part of the bracket in view, moved so that the label stays over the bracket.
+ */
+export function labelCentre(from: number, to: number, width: number, labelWidth: number): number {
+  const middle = (from + to) / 2;
+  const inView = (Math.max(from, 0) + Math.min(to, width)) / 2;
+  if (to - from <= labelWidth || Math.min(to, width) <= Math.max(from, 0)) return middle;
+  return Math.min(to - labelWidth / 2, Math.max(from + labelWidth / 2, inView));
 }
 
 export class CellBarPainter {
@@ -273,6 +330,9 @@ export class CellBarPainter {
   readonly stats: CellStats;
   readonly barRects: Rect[];
   readonly selectedCell: number | null;
+  readonly view: ViewTransform;
+  /** The texts of the last paint, where they were drawn. */
+  readonly drawnLabels: DrawnLabel[] = [];
 
   private texts: TextLayouts | null = null;
   private fills: FillState | null = null;
@@ -282,10 +342,15 @@ export class CellBarPainter {
     this.stats = input.stats;
     this.barRects = input.barRects;
     this.selectedCell = input.selectedCell;
+    this.view = input.view ?? IDENTITY;
   }
 
   shouldRepaint(previous: CellBarPainter): boolean {
-    return previous.values !== this.values || previous.selectedCell !== this.selectedCell;
+    return (
+      previous.values !== this.values ||
+      previous.selectedCell !== this.selectedCell ||
+      !sameView(previous.view, this.view)
+    );
   }
 
   paint(ctx: PaintContext, size: Size): void {
@@ -306,41 +371,51 @@ export class CellBarPainter {
     const values = this.values;
     const rects = this.barRects;
     const fills = this.fills!;
+    const texts = this.texts!;
+    const labels = this.drawnLabels;
     rects.length = 0;
+    labels.length = 0;
 
+    // Geometry in chart units; X and Y take it onto the canvas. Offsets, line widths and
+    // texts below are in canvas units, the same at every magnification.
+    const { scale: s, x: tx, y: ty } = this.view;
+    const X = (x: number) => s * x + tx;
+    const Y = (y: number) => s * y + ty;
     const layout = layoutOf(values);
     const groups = groupSizes(layout).length;
     const { baseline: B, plotHeight: P, barWidth: a } = chartGeometry(size, n, layout);
     const { top, bottom } = voltageScale(this.stats);
     const range = top - bottom;
     const yOf = (v: number) => B - ((v - bottom) / range) * P;
+    const plotTop = Y(PLOT_TOP);
+    const base = Y(B);
+    // The numbers stand 3 above the baseline, or above the canvas's bottom edge while the
+    // baseline is below it: magnified, the bars run on out of view and keep their numbers.
+    const numbersAt = Math.min(base, size.height) - 3;
+    const barRadius = 1.5 * Math.min(s, 2);
 
     ctx.textAlign = "left";
     ctx.textBaseline = "alphabetic";
 
-    // Grid and axis labels.
+    // Grid and axis labels; magnified, the labels stay at the left edge over a backdrop.
     ctx.lineWidth = 1;
     ctx.strokeStyle = CHART_COLORS.grid;
     ctx.beginPath();
     const gridY: number[] = [];
     for (let j = 0; j <= 4; j++) {
-      const y = yOf(bottom + (range * j) / 4);
+      const y = Y(yOf(bottom + (range * j) / 4));
       gridY.push(y);
-      ctx.moveTo(PLOT_LEFT, y);
-      ctx.lineTo(size.width - RIGHT_INSET, y);
+      ctx.moveTo(X(PLOT_LEFT), y);
+      ctx.lineTo(X(size.width - RIGHT_INSET), y);
     }
     ctx.stroke();
-    for (let j = 0; j <= 4; j++) {
-      const t = bottom + (range * j) / 4;
-      this.drawLabel(ctx, fixed3(t), { x: 38, y: gridY[j]! }, TEXT_STYLES.axis, {
-        alignRight: true,
-        centerY: true,
-      });
-    }
 
     // Bars.
     const max = this.stats.maxVoltage;
     const selected = this.selectedCell;
+    texts.use(TEXT_STYLES.cellNumber);
+    const numberLine = texts.line(TEXT_STYLES.cellNumber);
+    const stride = cellNumberStride(s * (a + BAR_GAP), numberLine.height);
     const firstCentre = new Array<number>(groups + 1).fill(NaN);
     const lastCentre = new Array<number>(groups + 1).fill(NaN);
     let x = PLOT_LEFT;
@@ -348,36 +423,49 @@ export class CellBarPainter {
     for (let i = 0; i < n; i++) {
       rects.push({ left: x, top: PLOT_TOP, right: x + a, bottom: B });
       const cx = x + a / 2;
+      const left = X(x);
+      const right = X(x + a);
+      const px = X(cx);
       const v = values[i];
       const state = brickStateAt(values, i);
       const faulted = isFaulted(state);
       if (v == null && !faulted) {
         fills.set(CHART_COLORS.grid);
-        ctx.fillRect(x, B - 2, a, 2);
+        ctx.fillRect(left, base - 2, right - left, 2);
       } else {
         let barTop: number;
         if (faulted) {
           // No reading: a faint column and a stub in the colour of the sensor state, no number.
           fills.set(FAULT_COLUMNS[state]);
-          ctx.fillRect(x, PLOT_TOP, a, B - FAULT_STUB_HEIGHT - PLOT_TOP);
+          ctx.fillRect(left, plotTop, right - left, base - FAULT_STUB_HEIGHT - plotTop);
           fills.set(FAULT_COLORS[state]);
-          barTop = B - FAULT_STUB_HEIGHT;
-          ctx.fillRect(x, barTop, a, FAULT_STUB_HEIGHT);
+          barTop = base - FAULT_STUB_HEIGHT;
+          ctx.fillRect(left, barTop, right - left, FAULT_STUB_HEIGHT);
         } else {
           fills.set(barColor((max - v!) * 1000));
-          barTop = Math.min(B, Math.max(PLOT_TOP, yOf(v!)));
-          topRoundedRectPath(ctx, x, barTop, x + a, B, 1.5);
+          barTop = Y(Math.min(B, Math.max(PLOT_TOP, yOf(v!))));
+          topRoundedRectPath(ctx, left, barTop, right, base, barRadius);
           ctx.fill();
-          this.drawRotatedLabel(ctx, String(i + 1), TEXT_STYLES.cellNumber, { x: cx, y: B - 3 });
+          const half = numberLine.height / 2;
+          if (stride > 0 && (i + 1) % stride === 0 && px + half >= 0 && px - half <= size.width) {
+            this.drawRotatedLabel(
+              ctx,
+              String(i + 1),
+              TEXT_STYLES.cellNumber,
+              { x: px, y: numbersAt },
+              "cell",
+            );
+          }
         }
         if (i === selected) {
           fills.set(CHART_COLORS.selectionBand);
-          ctx.fillRect(x - 3, PLOT_TOP, a + 6, B - PLOT_TOP);
-          topRoundedRectPath(ctx, x - 1.5, barTop - 1.5, x + a + 1.5, B, 2);
+          ctx.fillRect(left - 3, plotTop, right - left + 6, base - plotTop);
+          topRoundedRectPath(ctx, left - 1.5, barTop - 1.5, right + 1.5, base, 2);
           ctx.lineWidth = 2.5;
           ctx.strokeStyle = CHART_COLORS.selection;
           ctx.stroke();
-          this.drawCellBubble(ctx, String(i + 1), cx, 22);
+          // At the top of the plot, or of the screen when the plot's top is out of view.
+          this.drawCellBubble(ctx, String(i + 1), px, Math.max(plotTop + 2, 2));
         }
       }
       if (Number.isNaN(firstCentre[moduleOfI]!)) firstCentre[moduleOfI] = cx;
@@ -390,24 +478,51 @@ export class CellBarPainter {
       }
     }
 
-    // Module brackets and labels.
+    // Magnified and moved left, the labels stay at the left edge, each on a backdrop.
+    const pinned = X(38) < 38;
+    texts.use(TEXT_STYLES.axis);
+    const axisLine = texts.line(TEXT_STYLES.axis);
+    for (let j = 0; j <= 4; j++) {
+      const label = fixed3(bottom + (range * j) / 4);
+      const y = gridY[j]!;
+      if (pinned) {
+        const w = texts.width(TEXT_STYLES.axis, label);
+        fills.set(AXIS_BACKDROP);
+        ctx.fillRect(38 - w - 3, y - axisLine.height / 2 - 1, w + 6, axisLine.height + 2);
+      }
+      this.drawLabel(ctx, label, { x: pinned ? 38 : X(38), y }, TEXT_STYLES.axis, {
+        alignRight: true,
+        centerY: true,
+        kind: "axis",
+      });
+    }
+
+    // Module brackets and labels; magnified, a label stays over the part of its bracket in view.
     ctx.lineWidth = 1;
     ctx.strokeStyle = CHART_COLORS.axis;
     ctx.beginPath();
     for (let k = 1; k <= groups; k++) {
       if (Number.isNaN(firstCentre[k]!)) continue;
-      ctx.moveTo(firstCentre[k]! - a / 2, B + 6);
-      ctx.lineTo(lastCentre[k]! + a / 2, B + 6);
+      ctx.moveTo(X(firstCentre[k]! - a / 2), base + 6);
+      ctx.lineTo(X(lastCentre[k]! + a / 2), base + 6);
     }
     ctx.stroke();
     for (let k = 1; k <= groups; k++) {
       if (Number.isNaN(firstCentre[k]!)) continue;
-      const mx = (firstCentre[k]! - a / 2 + lastCentre[k]! + a / 2) / 2;
-      this.drawLabel(ctx, moduleNameLabel(k, layout), { x: mx, y: B + 14 }, TEXT_STYLES.moduleName, {
+      const from = X(firstCentre[k]! - a / 2);
+      const to = X(lastCentre[k]! + a / 2);
+      const name = moduleNameLabel(k, layout);
+      const sizeText = moduleSizeLabel(k, layout);
+      texts.use(TEXT_STYLES.moduleName);
+      const nameWidth = texts.width(TEXT_STYLES.moduleName, name);
+      const mx = labelCentre(from, to, size.width, nameWidth);
+      this.drawLabel(ctx, name, { x: mx, y: base + 14 }, TEXT_STYLES.moduleName, {
         centerX: true,
+        kind: "module",
       });
-      this.drawLabel(ctx, moduleSizeLabel(k, layout), { x: mx, y: B + 28 }, TEXT_STYLES.moduleSize, {
+      this.drawLabel(ctx, sizeText, { x: mx, y: base + 28 }, TEXT_STYLES.moduleSize, {
         centerX: true,
+        kind: "moduleSize",
       });
     }
   }
@@ -443,10 +558,24 @@ export class CellBarPainter {
     if (options.centerY) y -= line.height / 2;
     this.setFill(ctx, style.color);
     ctx.fillText(text, x, y + line.ascent);
+    if (options.kind) {
+      const w = texts.width(style, text);
+      this.record(options.kind, text, style, { left: x, top: y, right: x + w, bottom: y + line.height });
+    }
+  }
+
+  private record(kind: DrawnLabel["kind"], text: string, style: TextStyle, box: Rect): void {
+    if (this.texts) this.drawnLabels.push({ kind, text, weight: style.weight, ...box });
   }
 
   /** Draws the text reading bottom to top, starting at the pivot and centred across it. */
-  drawRotatedLabel(ctx: PaintContext, text: string, style: TextStyle, pivot: { x: number; y: number }): void {
+  drawRotatedLabel(
+    ctx: PaintContext,
+    text: string,
+    style: TextStyle,
+    pivot: { x: number; y: number },
+    kind?: DrawnLabel["kind"],
+  ): void {
     const texts = this.layouts(ctx);
     texts.use(style);
     const line = texts.line(style);
@@ -456,6 +585,16 @@ export class CellBarPainter {
     ctx.rotate(-Math.PI / 2);
     ctx.fillText(text, 0, -line.height / 2 + line.ascent);
     ctx.restore();
+    if (kind) {
+      // Numbers only: as long as their digits, which are all as wide.
+      const length = text.length * line.digit;
+      this.record(kind, text, style, {
+        left: pivot.x - line.height / 2,
+        top: pivot.y - length,
+        right: pivot.x + line.height / 2,
+        bottom: pivot.y,
+      });
+    }
   }
 
   /** The number bubble of the selected cell: a rounded box of the selection colour with the text in it. */
@@ -470,5 +609,11 @@ export class CellBarPainter {
     ctx.fill();
     this.setFill(ctx, style.color);
     ctx.fillText(text, centerX - w / 2, topY + 2 + line.ascent);
+    this.record("bubble", text, style, {
+      left: centerX - (w + 10) / 2,
+      top: topY,
+      right: centerX + (w + 10) / 2,
+      bottom: topY + line.height + 4,
+    });
   }
 }

@@ -149,11 +149,15 @@ describe("view transform limits", () => {
     expect(pinch(IDENTITY, mid, 100, mid, 10, limits)).toEqual(IDENTITY);
   });
 
-  it("lets the unzoomed chart move 600 units beyond each edge and no further", () => {
-    expect(panBy(IDENTITY, 5000, -5000, limits)).toEqual({ scale: 1, x: 600, y: -600 });
-    expect(panBy(IDENTITY, -5000, 5000, limits)).toEqual({ scale: 1, x: -600, y: 600 });
-    expect(panBy(IDENTITY, 250, 100, limits)).toEqual({ scale: 1, x: 250, y: 100 });
-    expect(translationRange(400, 14, 600)).toEqual([400 - 14 * 1000, 8400]);
+  it("holds the unzoomed chart in place; magnified, an edge comes at most to the middle", () => {
+    expect(panBy(IDENTITY, 5000, -5000, limits)).toEqual(IDENTITY);
+    expect(panBy(IDENTITY, -250, 100, limits)).toEqual(IDENTITY);
+    // At 2× the chart is 800 wide on a 400 screen: from −400 (right edge at the right) by 100 more either way.
+    expect(translationRange(400, 2, 0.5)).toEqual([-500, 100]);
+    const at2 = { scale: 2, x: -200, y: -350 };
+    expect(panBy(at2, 5000, 0, limits).x).toBe(100);
+    expect(panBy(at2, -5000, 0, limits).x).toBe(-500);
+    expect(translationRange(400, 14, 0.5)[1]).toBeCloseTo(200 * (13 / 14), 9);
   });
 
   const transforms = fc.record({
@@ -162,19 +166,26 @@ describe("view transform limits", () => {
     y: fc.double({ min: -1e5, max: 1e5, noNaN: true }),
   });
 
-  it("never shows more than 600 chart units of empty space beyond any edge", () => {
+  it("always keeps at least half of each side of the screen on the chart, all of it at 1×", () => {
     fc.assert(
       fc.property(transforms, (raw: ViewTransform) => {
         const t = clampTransform(raw, limits);
         expect(t.scale).toBeGreaterThanOrEqual(1);
         expect(t.scale).toBeLessThanOrEqual(14);
-        const topLeft = toChart(t, 0, 0);
-        const bottomRight = toChart(t, limits.width, limits.height);
         const eps = 1e-9;
-        expect(topLeft.x).toBeGreaterThanOrEqual(-600 - eps);
-        expect(topLeft.y).toBeGreaterThanOrEqual(-600 - eps);
-        expect(bottomRight.x).toBeLessThanOrEqual(limits.width + 600 + eps);
-        expect(bottomRight.y).toBeLessThanOrEqual(limits.height + 600 + eps);
+        // The chart's edges on screen.
+        const left = t.x;
+        const right = t.x + t.scale * limits.width;
+        const top = t.y;
+        const bottom = t.y + t.scale * limits.height;
+        expect(left).toBeLessThanOrEqual(limits.width / 2 + eps);
+        expect(right).toBeGreaterThanOrEqual(limits.width / 2 - eps);
+        expect(top).toBeLessThanOrEqual(limits.height / 2 + eps);
+        expect(bottom).toBeGreaterThanOrEqual(limits.height / 2 - eps);
+        // Empty space beyond an edge grows with the scale from none at 1×.
+        const allowance = (limits.width / 2) * (1 - 1 / t.scale);
+        expect(Math.max(left, limits.width - right)).toBeLessThanOrEqual(allowance + eps);
+        if (t.scale === 1) expect(t).toEqual({ scale: 1, x: 0, y: 0 });
         expect(clampTransform(t, limits)).toEqual(t);
       }),
     );

@@ -15,14 +15,22 @@ export interface ViewLimits {
   readonly height: number;
   readonly minScale: number;
   readonly maxScale: number;
-  /** Chart units of empty space allowed beyond every edge of the chart. */
-  readonly margin: number;
+  /**
+   * How far an edge of the chart may be moved into the viewport, as a share of the
+   * viewport, reached as the scale grows: (1 − 1/scale) × overscroll × length. None at
+   * scale 1, where the chart exactly fills the viewport and cannot be moved.
+   */
+  readonly overscroll: number;
 }
 
 export const IDENTITY: ViewTransform = Object.freeze({ scale: 1, x: 0, y: 0 });
 
+/**
+ * The full-screen chart: 1 to 14 times, and an edge of the magnified chart can be brought
+ * up to the middle of the screen, so that at least half of the screen always shows chart.
+ */
 export function zoomLimits(width: number, height: number): ViewLimits {
-  return { width, height, minScale: 1, maxScale: 14, margin: 600 };
+  return { width, height, minScale: 1, maxScale: 14, overscroll: 0.5 };
 }
 
 export function clampScale(scale: number, limits: ViewLimits): number {
@@ -31,15 +39,24 @@ export function clampScale(scale: number, limits: ViewLimits): number {
 }
 
 /**
- * The range of one translation component. The visible part of the chart runs from −t/s to
- * (L − t)/s in chart units; keeping it inside [−m, L + m] gives L − s(L + m) ≤ t ≤ s·m.
+ * The empty space, in screen units, that may show beyond an edge of the chart at a scale:
+ * none at scale 1, growing towards overscroll × length.
  */
-export function translationRange(length: number, scale: number, margin: number): [number, number] {
-  return [length - scale * (length + margin), scale * margin];
+export function edgeAllowance(length: number, scale: number, overscroll: number): number {
+  return scale > 1 ? overscroll * length * (1 - 1 / scale) : 0;
 }
 
-function clampAxis(t: number, length: number, scale: number, margin: number): number {
-  const [lo, hi] = translationRange(length, scale, margin);
+/**
+ * The range of one translation component. The chart spans t to t + s·L on screen; with
+ * at most e of empty space beyond either edge, L − s·L − e ≤ t ≤ e.
+ */
+export function translationRange(length: number, scale: number, overscroll: number): [number, number] {
+  const e = edgeAllowance(length, scale, overscroll);
+  return [length - scale * length - e, e];
+}
+
+function clampAxis(t: number, length: number, scale: number, overscroll: number): number {
+  const [lo, hi] = translationRange(length, scale, overscroll);
   if (!Number.isFinite(t)) return 0;
   return Math.min(hi, Math.max(lo, t));
 }
@@ -49,8 +66,8 @@ export function clampTransform(t: ViewTransform, limits: ViewLimits): ViewTransf
   const scale = clampScale(t.scale, limits);
   return {
     scale,
-    x: clampAxis(t.x, limits.width, scale, limits.margin),
-    y: clampAxis(t.y, limits.height, scale, limits.margin),
+    x: clampAxis(t.x, limits.width, scale, limits.overscroll),
+    y: clampAxis(t.y, limits.height, scale, limits.overscroll),
   };
 }
 
@@ -100,4 +117,8 @@ export function pinch(
 
 export function toMatrix(t: ViewTransform): [number, number, number, number, number, number] {
   return [t.scale, 0, 0, t.scale, t.x, t.y];
+}
+
+export function sameView(a: ViewTransform, b: ViewTransform): boolean {
+  return a === b || (a.scale === b.scale && a.x === b.x && a.y === b.y);
 }

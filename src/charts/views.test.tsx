@@ -11,6 +11,7 @@ import { CellBarChart } from "./CellBarChart";
 import { cellInfo } from "./cellInfo";
 import { ModuleTable } from "./ModuleTable";
 import { moduleCellOrder } from "./moduleOrder";
+import { NoNewDataBadge } from "./NotLiveBadge";
 import { PackCard } from "./PackCard";
 import { StatsPanel } from "./StatsPanel";
 import { ToleranceCard } from "./ToleranceCard";
@@ -119,9 +120,21 @@ describe("tolerance check", () => {
     const oneLow = new Array<CellValue>(96).fill(3.9);
     oneLow[1] = 3.7996;
     expect(card(oneLow, 24)).toBe("Cells out of tolerance1threshold24 mVcell 2module 1−100 mV3.800 V");
-    expect(card(healthySample(), 24)).toBe("Cells out of tolerancethreshold24 mVall cells within 24 mV 👍");
+    expect(card(healthySample(), 24)).toBe("Cells out of tolerancethreshold24 mVall cells within 24 mV ");
     appLanguage.value = "uk";
-    expect(card(healthySample(), 24)).toBe("Брики поза допускомпоріг24 мВусі брики в межах 24 мВ 👍");
+    expect(card(healthySample(), 24)).toBe("Брики поза допускомпоріг24 мВусі брики в межах 24 мВ ");
+    // The thumbs-up is an icon drawn with the text, not an emoji that needs a font of its own.
+    const markup = renderToStaticMarkup(
+      <ToleranceCard
+        values={healthySample()}
+        stats={computeCellStats(healthySample())}
+        toleranceMv={24}
+        selectedCell={null}
+        onToleranceChange={() => {}}
+        onToggleCell={() => {}}
+      />,
+    );
+    expect(markup).toMatch(/<p[^>]*>усі брики в межах 24 мВ <svg[^>]*lucide-thumbs-up/);
   });
 });
 
@@ -268,23 +281,21 @@ describe("the marks over a cell view", () => {
   it.each([
     ["uk", "дані не оновлюються 7 с"],
     ["en", "no new data for 7 s"],
-  ])("say in %s for how long no new data came, on both views", (lang, text) => {
+  ])("say in %s for how long no new data came, in the look of the other marks", (lang, text) => {
     appLanguage.value = lang;
-    const table = render(<ModuleTable values={sickSample()} staleSeconds={7} />).container;
-    expect(within(table).getByTestId("no-new-data").textContent).toBe(text);
+    const mark = render(<NoNewDataBadge seconds={7} />).container.firstElementChild as HTMLElement;
+    expect(mark.textContent).toBe(text);
+    expect(mark.dataset.tone).toBe("warning");
     cleanup();
-    const bars = render(<CellBarChart values={sickSample()} staleSeconds={7} />).container;
-    expect(within(bars).getByTestId("no-new-data").textContent).toBe(text);
-    expect(within(bars).queryByTestId("not-live")).toBeNull();
-  });
-
-  it("say nothing of fresh data, and only 'not live' for the table of a lost link", () => {
-    const fresh = render(<ModuleTable values={sickSample()} />).container;
-    expect(within(fresh).queryByTestId("no-new-data")).toBeNull();
+    const table = render(
+      <ModuleTable values={sickSample()} marks={<NoNewDataBadge seconds={7} />} />,
+    ).container;
+    expect(within(table).getByText(text)).toBeTruthy();
     cleanup();
-    const lost = render(<ModuleTable values={sickSample()} notLive staleSeconds={9} />).container;
-    expect(within(lost).getByTestId("not-live")).toBeTruthy();
-    expect(within(lost).queryByTestId("no-new-data")).toBeNull();
+    const bars = render(
+      <CellBarChart values={sickSample()} marks={<NoNewDataBadge seconds={7} />} />,
+    ).container;
+    expect(within(bars).getByText(text)).toBeTruthy();
   });
 
   it("put the BMS's values under the statistics of the module table, before the modules", () => {

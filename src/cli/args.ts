@@ -17,6 +17,8 @@ export interface OperandSpec {
 export interface OptionSpec {
   /** "--json", "--seconds". */
   readonly name: string;
+  /** The command cannot run without it (shown without brackets in the usage). */
+  readonly required?: boolean;
   /** For an option that takes a value: its name in the usage and its check. */
   readonly value?: {
     readonly name: string;
@@ -90,6 +92,12 @@ export function parseArguments(command: CommandSpec, args: readonly string[]): P
   if (!help && operands.length < command.operands.length) {
     throw new UsageError(`${command.name} needs ${command.operands[operands.length]!.name}`);
   }
+  const missing = help ? undefined : command.options.find((o) => o.required && !options.has(o.name));
+  if (missing) {
+    throw new UsageError(
+      `${command.name} needs ${missing.name}${missing.value ? ` ${missing.value.name}` : ""}`,
+    );
+  }
   return { operands, options, help };
 }
 
@@ -97,7 +105,8 @@ export function parseArguments(command: CommandSpec, args: readonly string[]): P
 export function synopsis(tool: string, command: CommandSpec): string {
   const parts = [tool, command.name, ...command.operands.map((o) => o.name)];
   for (const option of command.options) {
-    parts.push(option.value ? `[${option.name} ${option.value.name}]` : `[${option.name}]`);
+    const text = option.value ? `${option.name} ${option.value.name}` : option.name;
+    parts.push(option.required ? text : `[${text}]`);
   }
   const line = parts.join(" ");
   return command.note ? `${line}   (${command.note})` : line;

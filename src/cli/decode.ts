@@ -12,16 +12,18 @@
 import { type BrickState, CellAssembly, type CellTable, type CellValue } from "../data/cells";
 import type { PackLayout } from "../data/layouts";
 import { newPackInfo, type PackInfo } from "../data/packInfo";
+import {
+  type CaptureHeader,
+  isCandumpLine,
+  monitorLineOf,
+  parseHeaderLine,
+  readCandumpLine,
+} from "../link/capture";
 import { ReceivePath } from "../link/receive";
 import { realClock } from "../platform/clock";
 import { type CaptureEncoding, CaptureTextDecoder } from "./captureText";
 
 export type CaptureFormat = "monitor" | "candump";
-
-/** "(1600000000.123456) can0 401#192AB096B096AC96" (candump -L), 11-bit identifiers only. */
-const CANDUMP_LOG = /^\s*\(\s*\d+(?:\.\d+)?\s*\)\s+\S+\s+([0-9A-Fa-f]{3,8})#([0-9A-Fa-f]*)\s*$/;
-/** "  can0  401   [8]  19 2A B0 96 B0 96 AC 96" (candump's default output). */
-const CANDUMP_PLAIN = /^\s*\S+\s+([0-9A-Fa-f]{3,8})\s+\[(\d+)\]\s+((?:[0-9A-Fa-f]{2}\s*)*)$/;
 
 /**
  * A line of adapter monitor output that is one CAN frame: the three digits of an 11-bit
@@ -42,19 +44,8 @@ const FEED_CHUNK = 4096;
 
 /** The frame of a candump line as a monitor line ("<id><data>"), null for a frame that is not 11-bit, undefined for a line that is no frame. */
 function candumpFrame(line: string): string | null | undefined {
-  const log = CANDUMP_LOG.exec(line);
-  if (log) {
-    const id = log[1]!;
-    if (id.length !== 3 || log[2]!.length % 2 !== 0) return null;
-    return (id + log[2]!).toUpperCase();
-  }
-  const plain = CANDUMP_PLAIN.exec(line);
-  if (plain) {
-    const id = plain[1]!;
-    if (id.length !== 3) return null;
-    return (id + plain[3]!.replace(/\s+/g, "")).toUpperCase();
-  }
-  return undefined;
+  const frame = readCandumpLine(line);
+  return frame ? monitorLineOf(frame) : undefined;
 }
 
 function isLineEnd(code: number): boolean {
@@ -89,7 +80,7 @@ class FormatDetector {
 
   private look(line: string): CaptureFormat | null {
     if (line.trim() === "") return null;
-    if (CANDUMP_LOG.test(line) || CANDUMP_PLAIN.test(line)) return "candump";
+    if (isCandumpLine(line)) return "candump";
     return ++this.seen >= DETECT_LINES ? "monitor" : null;
   }
 }
@@ -121,6 +112,61 @@ export function toMonitorText(text: string, format: CaptureFormat = detectFormat
   return out.length > 0 ? `${out.join("\r")}\r` : "";
 }
 
+/** The first line end at or after `from`, -1 when there is none. */
+function lineEndAt(text: string, from: number): number {
+  const cr = text.indexOf("\r", from);
+  const lf = text.indexOf("\n", from);
+  return cr < 0 ? lf : lf < 0 ? cr : Math.min(cr, lf);
+}
+
+/**
+ * Drops the comment lines of monitor text, piece by piece: the lines that begin with "#"
+ * (a capture file's header, its `#t=` times and its `#>` commands). A piece without a "#"
+ * passes as it is.
+ */
+export class CommentFilter {
+  private atLineStart = true;
+  private inComment = false;
+
+  filter(text: string): string {
+    if (text.length === 0) return text;
+    let keepFrom = 0;
+    let at = 0;
+    let out = "";
+    if (this.inComment) {
+      const end = lineEndAt(text, 0);
+      if (end < 0) return "";
+      this.inComment = false;
+      keepFrom = end;
+      at = end;
+    }
+    for (;;) {
+      const hash = text.indexOf("#", at);
+      if (hash < 0) break;
+      const atStart = hash === 0 ? this.atLineStart : isLineEnd(text.charCodeAt(hash - 1));
+      if (!atStart) {
+        at = hash + 1;
+        continue;
+      }
+      out += text.slice(keepFrom, hash);
+      const end = lineEndAt(text, hash);
+      if (end < 0) {
+        this.inComment = true;
+        keepFrom = text.length;
+        break;
+      }
+      // The line end stays: an empty line changes nothing.
+      keepFrom = end;
+      at = end;
+    }
+    this.atLineStart = isLineEnd(text.charCodeAt(text.length - 1));
+    return keepFrom === 0 ? text : out + text.slice(keepFrom);
+  }
+}
+
+/** The longest first line that is looked at for a capture file's header. */
+const MAX_HEADER_LINE = 512;
+
 /** The result of decoding a capture: what the app would hold after receiving it. */
 export interface DecodeResult {
   /** One entry per brick of the pack as the capture shows it: the smoothed value, or null. */
@@ -138,6 +184,8 @@ export interface DecodeResult {
   framesFound: boolean;
   /** How the bytes were read as text (see CaptureTextDecoder). */
   encoding: CaptureEncoding;
+  /** The first line of a capture file the app recorded (its version, adapter and start), if it has one. */
+  header: CaptureHeader | null;
 }
 
 /** The present fields of a PackInfo, in the order the frames first set them. */
@@ -198,6 +246,10 @@ export class CaptureDecoder {
   private formatFound: CaptureFormat | null;
   private readonly receiver = new CaptureReceiver();
   private readonly frameLines = new FrameLineFinder();
+  private readonly comments = new CommentFilter();
+  /** The first line so far, until its end has come (null once it has been read). */
+  private firstLine: string | null = "";
+  private header: CaptureHeader | null = null;
   private candumpRest = "";
   private candumpLineTooLong = false;
   private candumpFramesFound = false;
@@ -217,6 +269,7 @@ export class CaptureDecoder {
   /** The next piece of the capture as text (for text already decoded). */
   writeText(text: string): void {
     if (this.ended) throw new Error("the capture has ended");
+    if (this.firstLine !== null) this.readFirstLine(text, false);
     if (this.formatFound === null) {
       const detector = this.detector!;
       this.formatFound = detector.add(text, false);
@@ -234,6 +287,7 @@ export class CaptureDecoder {
   end(): DecodeResult {
     if (this.ended) return this.ended;
     const rest = this.textDecoder.end();
+    if (this.firstLine !== null) this.readFirstLine(rest, true);
     if (this.formatFound === null) {
       const detector = this.detector!;
       this.formatFound = detector.add(rest, true);
@@ -267,9 +321,21 @@ export class CaptureDecoder {
       format: this.formatFound ?? "monitor",
       framesFound: this.frameLines.found || this.candumpFramesFound,
       encoding: this.textDecoder.encoding ?? "latin1",
+      header: this.header,
     };
     this.ended = result;
     return result;
+  }
+
+  private readFirstLine(text: string, final: boolean): void {
+    const end = lineEndAt(text, 0);
+    const line = this.firstLine + (end < 0 ? text : text.slice(0, end));
+    if (end < 0 && !final && line.length <= MAX_HEADER_LINE) {
+      this.firstLine = line;
+      return;
+    }
+    this.firstLine = null;
+    this.header = line.length <= MAX_HEADER_LINE ? parseHeaderLine(line) : null;
   }
 
   private feed(text: string): void {
@@ -277,8 +343,9 @@ export class CaptureDecoder {
     if (this.formatFound === "candump") {
       this.feedCandump(text);
     } else {
-      this.frameLines.add(text);
-      this.feedMonitor(text);
+      const kept = this.comments.filter(text);
+      this.frameLines.add(kept);
+      this.feedMonitor(kept);
     }
   }
 

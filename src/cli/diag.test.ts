@@ -1,7 +1,6 @@
 import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { Readable } from "node:stream";
 import fc from "fast-check";
 import { beforeAll, describe, expect, it } from "vitest";
 import { healthySample, sickSample } from "../data/samples";
@@ -9,47 +8,18 @@ import { packValuesFor, SIM_VIN } from "../sim/car";
 import { hexPair } from "../sim/frames";
 import { LFP_PACK, LFP_WEAK_BRICK } from "../sim/packs";
 import { SCENARIOS } from "../sim/scenarios";
-import { CaptureDecoder, decodeCapture, detectFormat, toMonitorText } from "./decode";
+import { CaptureDecoder, CommentFilter, decodeCapture, detectFormat, toMonitorText } from "./decode";
 import { formatReport, runDiag, Stop, USAGE } from "./diag";
 import { PIECE_CHARS, simulateCandumpLog, streamCandumpLog } from "./simulate";
-
-const CAPTURES = join(import.meta.dirname, "../../tests/fixtures/captures");
-const RAWLOG = join(CAPTURES, "RawLog 2025-03-03 00-13-18 - long drive with beams.txt");
-const RAWLOG_EXPECTED = join(CAPTURES, "RawLog 2025-03-03 00-13-18 - long drive with beams.expected.json");
+import { RAWLOG, RAWLOG_EXPECTED, runCli } from "./testing/runCli";
 
 let dir: string;
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), "vistrel-diag-"));
 });
 
-async function diag(...argv: string[]) {
-  let out = "";
-  let err = "";
-  const code = await runDiag(argv, {
-    out: (t) => {
-      out += t;
-    },
-    err: (t) => {
-      err += t;
-    },
-  });
-  return { code, out, err };
-}
-
-async function diagWithStdin(argv: string[], pieces: Uint8Array[]) {
-  let out = "";
-  let err = "";
-  const code = await runDiag(argv, {
-    out: (t) => {
-      out += t;
-    },
-    err: (t) => {
-      err += t;
-    },
-    stdin: Readable.from(pieces),
-  });
-  return { code, out, err };
-}
+const diag = (...argv: string[]) => runCli(argv);
+const diagWithStdin = runCli;
 
 /** The result of decoding these pieces of a file's bytes. */
 async function decodeBytes(pieces: Uint8Array[]) {
@@ -551,5 +521,86 @@ describe("simulate writes as it goes", () => {
     expect(pieces.every((p) => p.endsWith("\n"))).toBe(true);
     expect(pieces.join("")).toBe(simulateCandumpLog("sick", 60));
     expect((await diag("simulate", "sick", "--seconds", "60", "--candump")).out).toBe(pieces.join(""));
+  });
+});
+
+describe("decode --csv", () => {
+  it("prints the cell table as CSV with each brick's state, for a 106-brick pack too", async () => {
+    const sick = file("sick-csv.txt", (await diag("simulate", "sick", "--seconds", "3")).out);
+    const { code, out } = await diag("decode", sick, "--csv");
+    expect(code).toBe(0);
+    const lines = out.split("\r\n");
+    expect(lines[0]).toBe("brick,module,volts,deficit_mv,band,state");
+    expect(lines).toHaveLength(98);
+    expect(lines[46]).toMatch(/^46,2,2\.3\d{3},15\d\d\.\d,problem,nominal$/);
+    const lfp = file("lfp-csv.txt", (await diag("simulate", "lfp", "--seconds", "3")).out);
+    const rows = (await diag("decode", lfp, "--csv")).out.split("\r\n").slice(1, -1);
+    expect(rows).toHaveLength(106);
+    expect(rows.at(-1)).toMatch(/^106,4,/);
+  });
+
+  it("takes --json or --csv, not both", async () => {
+    const { code, err } = await diag("decode", RAWLOG, "--json", "--csv");
+    expect(code).toBe(2);
+    expect(err.split("\n")[0]).toBe("vistrel-diag: --json and --csv cannot be given together");
+  });
+});
+
+describe("capture files the app records", () => {
+  it("reads the header line and skips the times and commands, wherever the pieces split", async () => {
+    const plain = (await diag("simulate", "sick", "--seconds", "3")).out;
+    const lines = plain.split("\r");
+    // As the app writes it: a header, times between lines, the commands sent (a UDS request among them).
+    const recorded = [
+      "# vistrel-car-diag 32.1.0 adapter=stn start=2025-03-03T10:15:00.000Z",
+      "#> ATZ",
+      "#>  ",
+      "#> 0322F19000000000",
+      ...lines.flatMap((line, i) => (i % 7 === 0 ? [`#t=${i * 20}`, line] : [line])),
+    ].join("\n");
+    const result = decodeCapture(recorded);
+    expect(result.header).toEqual({ version: "32.1.0", adapter: "stn", start: "2025-03-03T10:15:00.000Z" });
+    expect({ ...result, header: null }).toEqual(decodeCapture(plain));
+    expect(result.idsInStream.every((id) => /^[0-9A-F]{3}$/.test(id))).toBe(true);
+    // Any split into pieces gives the same.
+    const bytes = Buffer.from(recorded, "latin1");
+    for (const size of [1, 7, 100, 4096]) {
+      const pieces: Uint8Array[] = [];
+      for (let at = 0; at < bytes.length; at += size) pieces.push(bytes.subarray(at, at + size));
+      expect(await decodeBytes(pieces)).toEqual(result);
+    }
+  });
+
+  it("drops exactly the lines that begin with # from monitor text, in any pieces", () => {
+    const line = fc.oneof(
+      fc.constantFrom("#t=120", "#> ATMA", "#", "401192AB096B096AC96", "a#b", " #x", ">", "STOPPED"),
+      fc.string({ maxLength: 6 }),
+    );
+    fc.assert(
+      fc.property(
+        fc.array(fc.tuple(line, fc.constantFrom("\r", "\n", "\r\n")), { maxLength: 30 }),
+        fc.array(fc.nat(40), { maxLength: 8 }),
+        (pairs, cuts) => {
+          const text = pairs.map(([l, end]) => l + end).join("");
+          const expected = pairs
+            .map(([l, end]) => (l.startsWith("#") && !/[\r\n]/.test(l) ? end : l + end))
+            .join("");
+          const filter = new CommentFilter();
+          let out = "";
+          let at = 0;
+          for (const cut of [...cuts].sort((a, b) => a - b)) {
+            const to = Math.min(text.length, cut);
+            if (to <= at) continue;
+            out += filter.filter(text.slice(at, to));
+            at = to;
+          }
+          out += filter.filter(text.slice(at));
+          // A line end inside a generated "line" starts a line of its own: compare line by line.
+          const lines = (t: string) => t.split(/\r\n|\r|\n/).filter((l) => l !== "");
+          expect(lines(out)).toEqual(lines(text).filter((l) => !l.startsWith("#")));
+          if (!pairs.some(([l]) => /[\r\n]/.test(l))) expect(out).toBe(expected);
+        },
+      ),
+    );
   });
 });

@@ -1,10 +1,13 @@
 /**
  * vistrel-diag: the command-line companion of the app.
  *
- *   vistrel-diag decode FILE [--json]
+ *   vistrel-diag decode FILE [--json | --csv]
  *     Runs a capture (the adapter's monitor output, or a candump log; FILE "-" is
  *     standard input) through the app's receive path as it is read, and prints the
- *     pack's layout, every brick and the pack values.
+ *     pack's layout, every brick and the pack values (or one JSON object, or the cell
+ *     table as CSV).
+ *   vistrel-diag report CAPTURE --out FILE.png [--lang uk|en]
+ *     Paints the pack report of a capture, as the app makes it, into a PNG image.
  *   vistrel-diag simulate SCENARIO [--seconds N] [--all-ids] [--candump]
  *     Prints what a simulated adapter prints in monitor mode for N seconds of bus time
  *     (default 10), or with --candump the simulated bus as a candump log, as it is made.
@@ -16,7 +19,10 @@
  * reads every command line from that table.
  */
 import { createReadStream, readFileSync } from "node:fs";
+import { writeFile } from "node:fs/promises";
+import { basename } from "node:path";
 import { freezeTable, isFaulted } from "../data/cells";
+import { cellTableCsv } from "../data/csv";
 import { hasModules, moduleOfCell, type PackLayout } from "../data/layouts";
 import { formatPackValue, presentPackValues } from "../data/packValues";
 import { computeCellStats, deficitMv, healthBandOf } from "../data/stats";
@@ -32,6 +38,7 @@ import {
   usageText,
 } from "./args";
 import { CaptureDecoder, type DecodeResult, decodeJson } from "./decode";
+import { REPORT_SCALE, renderReport } from "./report";
 import { streamCandumpLog, streamMonitorCapture } from "./simulate";
 
 export const TOOL = "vistrel-diag";
@@ -186,8 +193,16 @@ function openInput(file: string, io: CliIo): AsyncIterable<Uint8Array> {
   return createReadStream(file, { highWaterMark: READ_PIECE_BYTES, signal: io.signal });
 }
 
-async function runDecode(args: ParsedArguments, io: CliIo): Promise<number> {
-  const file = args.operands[0] as string;
+/** The table of a decoded capture as CSV: every brick with its module, volts, deficit, band and state. */
+export function decodeCsv(result: DecodeResult): string {
+  return cellTableCsv(freezeTable(result.cells, result.brickStates, result.layout), { states: true });
+}
+
+/**
+ * Reads a capture through the decoder as it comes; the result, or the exit code of a file
+ * that cannot be read or holds no CAN frame (with its message written).
+ */
+async function decodeInput(file: string, io: CliIo): Promise<DecodeResult | number> {
   const name = file === "-" ? STDIN_NAME : file;
   const decoder = new CaptureDecoder();
   try {
@@ -207,7 +222,57 @@ async function runDecode(args: ParsedArguments, io: CliIo): Promise<number> {
     io.err(`${TOOL}: no CAN frames found in ${name}\n`);
     return EXIT_NO_FRAMES;
   }
-  await io.out(args.options.has("--json") ? `${decodeJson(result)}\n` : formatReport(result));
+  return result;
+}
+
+async function runDecode(args: ParsedArguments, io: CliIo): Promise<number> {
+  if (args.options.has("--json") && args.options.has("--csv")) {
+    throw new UsageError("--json and --csv cannot be given together");
+  }
+  const result = await decodeInput(args.operands[0] as string, io);
+  if (typeof result === "number") return result;
+  const text = args.options.has("--json")
+    ? `${decodeJson(result)}\n`
+    : args.options.has("--csv")
+      ? decodeCsv(result)
+      : formatReport(result);
+  await io.out(text);
+  return EXIT_OK;
+}
+
+/** The report's language when none is given: Ukrainian for a Ukrainian or Russian locale, as the app decides. */
+export function defaultReportLanguage(env: NodeJS.ProcessEnv = process.env): "uk" | "en" {
+  const locale = env.LC_ALL || env.LC_MESSAGES || env.LANG || "";
+  return /^(uk|ru)([_.@-]|$)/i.test(locale) ? "uk" : "en";
+}
+
+function parseLanguage(text: string | undefined): "uk" | "en" {
+  if (text === "uk" || text === "en") return text;
+  throw new UsageError(`--lang takes uk or en, got ${text === undefined ? "nothing" : `'${text}'`}`);
+}
+
+function parseOutput(text: string | undefined): string {
+  if (text === undefined || text === "") throw new UsageError("--out needs the name of the image file");
+  return text;
+}
+
+async function runReport(args: ParsedArguments, io: CliIo): Promise<number> {
+  const out = args.options.get("--out") as string;
+  const file = args.operands[0] as string;
+  const lang = (args.options.get("--lang") as "uk" | "en" | undefined) ?? defaultReportLanguage();
+  const result = await decodeInput(file, io);
+  if (typeof result === "number") return result;
+  io.signal?.throwIfAborted();
+  const report = await renderReport(result, { lang, fileName: file === "-" ? STDIN_NAME : basename(file) });
+  try {
+    await writeFile(out, report.png);
+  } catch (error) {
+    io.err(`${TOOL}: cannot write ${out}: ${oneLine(error)}\n`);
+    return EXIT_FAILURE;
+  }
+  const w = report.width * REPORT_SCALE;
+  const h = Math.ceil(report.height * REPORT_SCALE);
+  await io.out(`${out}: ${result.layout.brickCount} bricks, ${w} × ${h} px\n`);
   return EXIT_OK;
 }
 
@@ -237,9 +302,19 @@ const COMMANDS: readonly Command[] = [
   {
     name: "decode",
     operands: [{ name: "FILE" }],
-    options: [{ name: "--json" }],
+    options: [{ name: "--json" }, { name: "--csv" }],
     note: 'FILE "-" reads standard input',
     run: runDecode,
+  },
+  {
+    name: "report",
+    operands: [{ name: "CAPTURE" }],
+    options: [
+      { name: "--out", required: true, value: { name: "FILE.png", parse: parseOutput } },
+      { name: "--lang", value: { name: "uk|en", parse: parseLanguage } },
+    ],
+    note: "the pack report as a PNG image; the language of the locale unless --lang",
+    run: runReport,
   },
   {
     name: "simulate",

@@ -24,7 +24,10 @@ export function newPackInfo(): PackInfo {
   return { vinParts: new Map() };
 }
 
-/** Empties the record in place: every value and every part of the VIN go. */
+/**
+ * Empties the record in place: every value and every part of the VIN go (a new connection
+ * the user makes, a replay, whose values are not the connected car's).
+ */
 export function clearPackInfo(info: PackInfo): void {
   for (const key of Object.keys(info) as (keyof PackInfo)[]) {
     if (key !== "vinParts") delete info[key];

@@ -1,5 +1,5 @@
 import { BluetoothSearching, Info, Link2Off, List, Microchip } from "lucide-react";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { tr } from "../platform/language";
 import { showSnackbar } from "../ui/snackbar";
 import { AdapterPicker } from "./AdapterPicker";
@@ -30,9 +30,12 @@ export function adapterKindLine(isStn: boolean): string {
 export function ConnectionCard({
   controller,
   bridge,
+  children,
 }: {
   controller: DiagController;
   bridge: AdapterBridge;
+  /** More of the page below the how-to, in the same scrolling card. */
+  children?: ReactNode;
 }) {
   useController(controller);
   const mounted = useRef(false);
@@ -163,7 +166,7 @@ export function ConnectionCard({
         {connected && (
           <button
             type="button"
-            className={`${styles.button} ${styles.outlined} ${styles.wide}`}
+            className={`${styles.button} ${styles.outlined} ${styles.wide} ${styles.uds}`}
             disabled={controller.udsProbeRunning}
             onClick={() => void runProbe()}
           >
@@ -187,6 +190,7 @@ export function ConnectionCard({
           )}
         </span>
       </div>
+      {children}
       {picker && (
         <AdapterPicker
           devices={picker.devices}

@@ -3,8 +3,9 @@ import type { DiagController } from "./controller";
 import styles from "./DataFlowCard.module.css";
 import { Spinner } from "./Spinner";
 
-/** Shown instead of the data while connected and no cell table is published yet. */
+/** Shown instead of the data while connected (or replaying) and no cell table is published yet. */
 export function DataFlowCard({ controller }: { controller: DiagController }) {
+  const replaying = controller.replaying;
   const frames = controller.frameCount;
   const ids = controller.sortedIdsInStream();
   const idsLine =
@@ -17,14 +18,16 @@ export function DataFlowCard({ controller }: { controller: DiagController }) {
         <Spinner size={26} stroke={2.5} />
       </span>
       <div className={styles.waiting}>
-        {tr("очікування даних з машини…", "waiting for data from the car…")}
+        {replaying
+          ? tr("відтворення запису — очікування даних…", "playing the recording — waiting for data…")
+          : tr("очікування даних з машини…", "waiting for data from the car…")}
       </div>
       <div className={styles.count}>
         {tr("кадрів бриків (0x401): ", "cell frames (0x401): ")}
         {frames}
       </div>
       <div className={styles.ids}>{idsLine}</div>
-      {frames === 0 && ids.length === 0 ? (
+      {replaying ? null : frames === 0 && ids.length === 0 ? (
         <div className={styles.warning}>
           {tr(
             "немає даних з шини — перевір адаптер і живлення BMS\n(на знятому паку BMS має бути під живленням)",

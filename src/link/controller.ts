@@ -3,8 +3,11 @@ import { clearPackInfo, newPackInfo, type PackInfo } from "../data/packInfo";
 import { type Clock, realClock, type TimerHandle } from "../platform/clock";
 import { tr } from "../platform/language";
 import type { AdapterBridge } from "./bridge";
+import type { Capture } from "./capture";
 import { CellFreshness } from "./freshness";
 import type { ReceiveFilter } from "./packScan";
+import { CapturePlayer } from "./replay";
+import { ReplayFeed, replayTitle } from "./replayFeed";
 import {
   ADAPTER_SILENT_TEXT,
   ConnectFailure,
@@ -88,6 +91,23 @@ interface Reconnect {
   countdown: TimerHandle | null;
   /** When the next attempt starts, in microseconds. */
   at: number;
+  /** The recording number the attempts go on with. */
+  readonly recording: number;
+}
+
+/** A capture being played back through the screens. */
+export interface ReplayRun {
+  readonly fileName: string;
+  /** The start time of the recorded session, from the capture's first line, if it has one. */
+  readonly recordedAt: Date | null;
+  readonly player: CapturePlayer;
+}
+
+function startOf(capture: Capture): Date | null {
+  const start = capture.header?.start;
+  if (!start) return null;
+  const date = new Date(start);
+  return Number.isNaN(date.getTime()) ? null : date;
 }
 
 /**
@@ -119,6 +139,8 @@ export class DiagController {
    * live, until a new table is published or the user disconnects.
    */
   staleSnapshot: CellTable | null = null;
+  /** The capture being played back instead of a live session, null otherwise. */
+  replay: ReplayRun | null = null;
 
   private readonly bridge: AdapterBridge;
   private readonly clock: Clock;
@@ -131,6 +153,8 @@ export class DiagController {
   /** The current error ended a link that was open. */
   private lostLink = false;
   private reconnect: Reconnect | null = null;
+  /** The recording number of the connection whose traffic the recorder may still be given. */
+  private openRecording: number | null = null;
 
   constructor(bridge: AdapterBridge, clock: Clock = realClock, options: DiagControllerOptions = {}) {
     this.bridge = bridge;
@@ -200,6 +224,11 @@ export class DiagController {
 
   get monitorCommand(): string {
     return this.session.monitorCommand;
+  }
+
+  /** The adapter's filters pass every identifier (only a replayed capture of such a set-up). */
+  get allIdsMode(): boolean {
+    return this.session.allIdsMode;
   }
 
   /** What the adapter lets through (its receive filter or pass filters). */
@@ -312,6 +341,7 @@ export class DiagController {
    */
   async connect(address?: string | null): Promise<void> {
     if (this.state === "connecting" || this.state === "connected" || this.disposed) return;
+    this.stopReplay();
     const given = typeof address === "string" ? address : null;
     const reconnect = this.reconnect;
     if (reconnect) {
@@ -327,8 +357,12 @@ export class DiagController {
 
   private async run(given: string | null): Promise<void> {
     this.endSession("replaced");
-    const session = new LinkSession(this.host, this.bridge);
+    // A reconnect after a lost link goes on in the recording of its connection.
+    const recording = this.reconnect?.recording;
+    if (recording === undefined) this.closeRecording();
+    const session = new LinkSession(this.host, this.bridge, recording);
     this.session = session;
+    this.openRecording = session.recording;
     this.state = "connecting";
     this.errorText = null;
     this.lostLink = false;
@@ -369,6 +403,7 @@ export class DiagController {
     this.errorText = failure.message;
     this.state = "error";
     if (failure.message === PERMISSION_REFUSED_TEXT) this.reconnect = null;
+    if (!this.reconnect) this.closeRecording();
     if (this.reconnect) {
       // Still reconnecting after a lost link: the status line keeps saying so.
       this.lostLink = true;
@@ -398,8 +433,17 @@ export class DiagController {
     this.state = "error";
     this.lostLink = true;
     if (this.autoReconnect) {
-      this.reconnect ??= { address, attempts: 0, timer: null, countdown: null, at: 0 };
+      this.reconnect ??= {
+        address,
+        attempts: 0,
+        timer: null,
+        countdown: null,
+        at: 0,
+        recording: session.recording,
+      };
       this.scheduleReconnect(this.reconnect);
+    } else {
+      this.closeRecording();
     }
     this.notify();
   }
@@ -429,9 +473,23 @@ export class DiagController {
     this.reconnect = null;
   }
 
+  /** The connection being recorded is over: the recorder is told so once. */
+  private closeRecording(): void {
+    const recording = this.openRecording;
+    if (recording === null) return;
+    this.openRecording = null;
+    try {
+      this.host.recorder?.ended?.(recording);
+    } catch {
+      // A failing recorder costs the recording, never the connection.
+    }
+  }
+
   /** Ends the current session in the error state with `text`. */
   failWith(text: string): void {
+    this.stopReplay();
     this.endSession("failed");
+    if (!this.reconnect) this.closeRecording();
     this.errorText = text;
     this.state = "error";
     this.lostLink = false;
@@ -440,8 +498,10 @@ export class DiagController {
 
   /** Ends the session: timer, stream, link and reconnecting go, the cell values are cleared. Returns at once. */
   disconnect(): void {
+    this.stopReplay();
     this.cancelReconnect();
     this.endSession("disconnect");
+    this.closeRecording();
     this.closeLink();
     this.cells.clearCells();
     this.freshness.clear();
@@ -454,8 +514,10 @@ export class DiagController {
   /** Stops every timer and the stream and drops every listener, without calling the bridge. */
   dispose(): void {
     this.disposed = true;
+    this.stopReplay();
     this.cancelReconnect();
     this.endSession("disposed");
+    this.closeRecording();
     this.listeners = [];
   }
 
@@ -501,10 +563,66 @@ export class DiagController {
     this.session.onStreamEvent(event);
   }
 
+  // ---- replay -----------------------------------------------------------------------------
+
+  /** A capture is being played back instead of a live session. */
+  get replaying(): boolean {
+    return this.replay !== null;
+  }
+
+  /**
+   * Ends any live session (its link, its reconnecting and its recording) and plays the
+   * capture through a session without a link: its lines go through the same receive path
+   * into the cell table and the pack values, at the recorded speed from the start. Nothing
+   * is sent, and no timer, scan, watchdog or reconnect acts on it.
+   */
+  openReplay(capture: Capture, fileName: string): CapturePlayer {
+    this.stopReplay();
+    this.cancelReconnect();
+    const hadLink = this.session.linkOpen;
+    this.endSession("replaced");
+    if (hadLink || this.state !== "disconnected") this.closeLink();
+    this.closeRecording();
+    this.staleSnapshot = null;
+    this.udsProbeLines = [];
+    this.errorText = null;
+    this.lostLink = false;
+    this.state = "disconnected";
+    const session = new LinkSession(this.host, null);
+    this.session = session;
+    const feed = new ReplayFeed(session, this.host, capture.events);
+    const player = new CapturePlayer(capture, feed, this.clock);
+    this.replay = { fileName, recordedAt: startOf(capture), player };
+    player.play();
+    this.notify();
+    return player;
+  }
+
+  /** Ends the replay: its values go, and the app shows the demo again. */
+  closeReplay(): void {
+    if (!this.replay) return;
+    this.stopReplay();
+    this.notify();
+  }
+
+  private stopReplay(): void {
+    const replay = this.replay;
+    if (!replay) return;
+    replay.player.dispose();
+    this.replay = null;
+    this.session.end("replaced");
+    this.session = new LinkSession(this.host, null);
+    this.cells.clearCells();
+    this.cells.resetForInit(false);
+    // The pack values were the recording's: the next car's are its own.
+    clearPackInfo(this.packInfo);
+  }
+
   // ---- the status line ------------------------------------------------------------------
 
   /** The one-line state of the connection, in the interface language. */
   statusText(): string {
+    if (this.replay) return replayTitle(this.replay.fileName);
     switch (this.state) {
       case "disconnected":
         return tr("не підключено", "not connected");

@@ -37,13 +37,17 @@ export class CellFreshness {
     return i >= 0 && i < MAX_BRICK_COUNT ? this.refreshedAt[i]! : Number.NaN;
   }
 
-  /** When the brick refreshed longest ago got its value, among the bricks reported nominal (NaN for none). */
-  oldestRefresh(): number {
+  /**
+   * When the brick refreshed longest ago got its value, among the bricks reported nominal (NaN
+   * for none). With `pendingAt`, a brick whose value waits in the pending rotation counts as
+   * refreshed then.
+   */
+  oldestRefresh(pendingAt?: number): number {
     const cells = this.cells;
     let oldest = Number.NaN;
     for (let i = 0; i < cells.brickCount; i++) {
       if (cells.brickStateOf(i) !== "nominal") continue;
-      const at = this.refreshedAt[i]!;
+      const at = pendingAt !== undefined && cells.pendingCells[i] != null ? pendingAt : this.refreshedAt[i]!;
       if (Number.isNaN(at)) continue;
       if (Number.isNaN(oldest) || at < oldest) oldest = at;
     }

@@ -1,4 +1,12 @@
-import type { StreamSink, StreamSubscription } from "./bridge";
+import {
+  type BridgeMethod,
+  type BridgeMethodHandlers,
+  dispatchBridgeMethod,
+  type MethodArguments,
+  type StreamSink,
+  type StreamSubscription,
+} from "./bridge";
+import type { AdapterTransport } from "./transport";
 
 /**
  * The event stream of one open adapter link (a Bluetooth LE connection, a serial port).
@@ -109,4 +117,53 @@ export interface StreamingSession {
 export function listenToSession(session: StreamingSession | null, sink: StreamSink): StreamSubscription {
   if (!session || session.closing) return { cancel() {} };
   return session.stream.subscribe(sink);
+}
+
+/**
+ * What the transports of one open link at a time have in common: the bridge methods
+ * routed to their operations, "listen" bound to the open link's stream.
+ */
+export abstract class OneLinkTransport<S extends StreamingSession>
+  implements AdapterTransport, BridgeMethodHandlers
+{
+  abstract readonly kind: string;
+  /** The open link, or the one being opened. */
+  protected current: S | null = null;
+
+  abstract isAvailable(): boolean;
+  abstract requestPermission(): unknown;
+  abstract listDevices(): unknown;
+  abstract connect(address: string | null): unknown;
+  abstract send(cmd: unknown): unknown;
+  abstract disconnect(): unknown;
+
+  invokeMethod<M extends BridgeMethod>(method: M, args?: MethodArguments[M]): Promise<unknown> {
+    return dispatchBridgeMethod(this, method, args);
+  }
+
+  listen(sink: StreamSink): StreamSubscription {
+    return listenToSession(this.current, sink);
+  }
+
+  /** Listeners still attached to the open link (0 when none is open). */
+  get listenerCount(): number {
+    return this.current?.stream.sinkCount ?? 0;
+  }
+}
+
+/**
+ * A platform plugin loaded on first use: `load` runs once, and again only after it
+ * failed (a later tap may find the plugin ready).
+ */
+export function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | null = null;
+  return () => {
+    if (!loading) {
+      loading = load();
+      loading.catch(() => {
+        loading = null;
+      });
+    }
+    return loading;
+  };
 }

@@ -42,6 +42,11 @@ export const PACK_IDS: readonly number[] = Object.freeze([0x132, 0x212, 0x332, 0
 /** An STN's filters during the scan: the cells and every pack identifier. */
 export const STN_SCAN_FILTER: ReceiveFilter = Object.freeze([exact(0x401), ...PACK_IDS.map(exact)]);
 
+/** Whether a filter lets the cell frames 0x401 through. */
+export function passesCells(filter: ReceiveFilter): boolean {
+  return filter.some((f) => ((0x401 ^ f.id) & f.mask) === 0);
+}
+
 /** An identifier or a mask as the adapter's commands write it: three upper-case hexadecimal digits. */
 export function hex3(value: number): string {
   return (value & 0x7ff).toString(16).toUpperCase().padStart(3, "0");
@@ -188,7 +193,11 @@ export interface ScanHost {
   sleep(ms: number): Promise<void>;
   /** The scan must hand the adapter over (a UDS probe waits for it). */
   readonly yielding: boolean;
-  /** When the brick refreshed longest ago got its value, in microseconds (NaN while none has one). */
+  /**
+   * When the brick refreshed longest ago got its value, in microseconds (NaN while none has
+   * one), a brick whose value waits in the pending rotation counting as refreshed now: the
+   * filter change that leaves the cells commits it.
+   */
   oldestRefresh(): number;
 }
 
@@ -317,15 +326,24 @@ export class PackScan {
       while (this.going && !cells.refreshedSince(since) && this.now - from < CELL_WINDOW_MAX_MS * 1000);
       if (!this.going) break;
       const missing = PACK_IDS.filter((id) => id !== 0x405 && !hasValuesOf(host.info, id));
-      // Only the VIN is missing: it comes with the cells.
-      if (missing.length === 0) continue;
-      // What came of this rotation so far is committed now: the filter may leave the cells.
-      cells.commitPending();
-      const window = this.plan(host.oldestRefresh(), missing);
-      if (window === null) continue;
+      // Only the VIN is missing (it comes with the cells), or no window now: the cells stay
+      // on until their rotation is committed, and the next one is waited for.
+      const window = missing.length === 0 ? null : this.plan(host.oldestRefresh(), missing);
+      if (window === null) {
+        await this.untilCommitted(since);
+        continue;
+      }
+      // The filter change commits what came of this rotation so far (it leaves the cells).
       await this.listen(window.end, missing);
       await host.refilter(CELL_AND_VIN_FILTER);
     }
+  }
+
+  /** Waits until a rotation was committed after commit number `since`, at most a rotation and a half. */
+  private async untilCommitted(since: number): Promise<void> {
+    const cells = this.host.cells;
+    const until = this.now + 1.5 * this.rotation.periodUs;
+    while (this.going && cells.commits === since && this.now < until) await this.host.sleep(POLL_MS);
   }
 
   /**

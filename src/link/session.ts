@@ -17,7 +17,14 @@ import type { Clock, TimerHandle } from "../platform/clock";
 import { type AdapterBridge, type BridgeMethod, failureText, type MethodArguments } from "./bridge";
 import { DeadlineExceeded, withDeadline } from "./deadline";
 import type { CellFreshness } from "./freshness";
-import { CELL_FILTER, filterCommands, monitorCommandFor, PackScan, type ReceiveFilter } from "./packScan";
+import {
+  CELL_FILTER,
+  filterCommands,
+  monitorCommandFor,
+  PackScan,
+  passesCells,
+  type ReceiveFilter,
+} from "./packScan";
 import { type ReceiveEvents, ReceivePath, type StopSign } from "./receive";
 import { collectUdsReport } from "./uds";
 import type { PromptWatch } from "./userPrompts";
@@ -117,10 +124,16 @@ export function filterChangeMs(commands: number): number {
   return STOP_SETTLE_MS + commands * FILTER_PAUSE_MS + 20;
 }
 
-/** Sees every command a session sends and every chunk it receives (for recording a session). */
+/**
+ * Sees every command a session sends and every chunk it receives (for recording), tagged with
+ * the session's recording number and the time in microseconds of the clock. The sessions of
+ * one connection share a number: the reconnects after a lost link go on in the same recording.
+ */
 export interface TrafficRecorder {
-  sent(session: number, at: number, command: string): void;
-  received(session: number, at: number, chunk: string): void;
+  sent(recording: number, at: number, command: string): void;
+  received(recording: number, at: number, chunk: string): void;
+  /** The connection of this recording number has ended: no session will use it again. */
+  ended?(recording: number): void;
 }
 
 /** What a session needs from the controller that owns it. */
@@ -158,6 +171,11 @@ export class LinkSession implements ReceiveEvents {
   monitorActive = false;
   /** What the adapter lets through (set by the init sequence and the filter changes). */
   receiveFilter: ReceiveFilter = CELL_FILTER;
+  /**
+   * The adapter's filters pass every identifier, so the cell decoder tests more: never set by
+   * this app's own set-up, only by a replayed capture of one that opened them.
+   */
+  allIdsMode = false;
   packInfoScanRunning = false;
   udsProbeRunning = false;
   /** Monitor restarts sent since the last frame line. */
@@ -180,10 +198,15 @@ export class LinkSession implements ReceiveEvents {
   /** The pack-information scan of this session, once one has started (for tests and the benchmark). */
   currentScan: PackScan | null = null;
 
+  /** The recording number of the traffic: the connection this session belongs to. */
+  readonly recording: number;
+
   constructor(
     private readonly host: SessionHost,
     private readonly bridge: AdapterBridge | null,
+    recording?: number,
   ) {
+    this.recording = recording ?? this.id;
     this.receive = new ReceivePath(host, host.clock, this);
     this.lastFrameTime = host.clock.nowMicros();
   }
@@ -337,8 +360,9 @@ export class LinkSession implements ReceiveEvents {
   onStreamEvent(event: unknown): void {
     if (this.endReason !== null) return;
     const recorder = this.host.recorder;
-    if (recorder !== null && typeof event === "string" && event.length > 0) {
-      recorder.received(this.id, this.host.clock.nowMicros(), event);
+    // Only the traffic of a link is recorded; text handed to a session without one is not.
+    if (recorder !== null && this.bridge !== null && typeof event === "string" && event.length > 0) {
+      recorder.received(this.recording, this.host.clock.nowMicros(), event);
     }
     this.receive.onChunk(event);
   }
@@ -350,7 +374,7 @@ export class LinkSession implements ReceiveEvents {
   async send(command: string): Promise<void> {
     this.check();
     if (!this.bridge) return;
-    this.host.recorder?.sent(this.id, this.host.clock.nowMicros(), command);
+    this.host.recorder?.sent(this.recording, this.host.clock.nowMicros(), command);
     try {
       await this.call("send", { cmd: command }, SEND_TIMEOUT_MS, false);
     } catch (error) {
@@ -427,6 +451,9 @@ export class LinkSession implements ReceiveEvents {
     this.check();
     const run = ++this.initRun;
     this.stopMonitorLoop();
+    // Leaving the cell frames: what came of their rotation so far is committed now, not
+    // after the window for other frames (a replay of the session does the same at the stop).
+    if (passesCells(this.receiveFilter) && !passesCells(filter)) this.host.cells.commitPending();
     this.receiveFilter = filter;
     // The identifiers seen are those the filter lets through.
     this.receive.clearIds();
@@ -580,7 +607,7 @@ export class LinkSession implements ReceiveEvents {
         isStn: this.isStn,
         refilter: (filter) => this.refilter(filter),
         sleep: (ms) => this.sleep(ms),
-        oldestRefresh: () => this.host.freshness.oldestRefresh(),
+        oldestRefresh: () => this.host.freshness.oldestRefresh(this.host.clock.nowMicros()),
         // A probe that has started waits for the scan: leave it the adapter.
         get yielding() {
           return session.udsProbeRunning;

@@ -1,24 +1,24 @@
-import type { LucideIcon } from "lucide-react";
 import type { ReactNode } from "react";
 import styles from "./Badge.module.css";
 
-/**
- * A small amber mark above a view that says something about what the view shows (the
- * table is not live, no new data comes): an icon and a short text, centred.
- */
-export function Badge({
-  icon: Icon,
-  children,
-  testId,
-}: {
-  icon: LucideIcon;
-  children: ReactNode;
-  testId?: string;
-}) {
+export interface BadgeProps {
+  /** The short text of the mark, already in the current language. */
+  label: string;
+  /** Neutral grey, or amber for a state that asks for attention. */
+  tone?: "neutral" | "warning";
+}
+
+/** A small mark on a card that qualifies what it shows (a demo sample, data that is not live). */
+export function Badge({ label, tone = "neutral" }: BadgeProps) {
   return (
-    <div className={styles.badge} data-testid={testId}>
-      <Icon className={styles.icon} aria-hidden="true" />
-      <span>{children}</span>
-    </div>
+    <span className={styles.badge} data-tone={tone}>
+      {label}
+    </span>
   );
+}
+
+/** A row of badges, as a view lays them over or above its content; nothing when there are none. */
+export function BadgeRow({ children, className }: { children: ReactNode; className?: string }) {
+  if (children === null || children === undefined || children === false) return null;
+  return <div className={className ? `${styles.row} ${className}` : styles.row}>{children}</div>;
 }

@@ -33,7 +33,7 @@ export const statePalette = {
 } as const;
 
 /** The font stack of every screen and painter. */
-export const FONT_FAMILY = 'Roboto, system-ui, -apple-system, "Segoe UI", sans-serif';
+export const FONT_FAMILY = 'Roboto, "Vistrel Symbols", system-ui, -apple-system, "Segoe UI", sans-serif';
 
 /**
  * A segment's height at the standard density is 40; the compact look takes two density steps of 4 off

@@ -124,11 +124,12 @@ describe.each(["uk", "en"] as const)("without a car (%s)", (lang) => {
     ]) {
       await services.getByText(text, { exact: true }).first().click();
     }
-    // Rows without a link do nothing.
+    // Rows without a link do nothing: the next link opened follows the last one directly.
     await services
       .getByText(lang === "uk" ? workshop.addressUk : workshop.addressEn, { exact: true })
       .click();
-    await page.waitForTimeout(100);
+    await services.getByText("Instagram", { exact: true }).first().click();
+    await expect.poll(async () => (await app.opened()).length).toBe(10);
     expect(await app.opened()).toEqual([
       phoneLink,
       workshop.telegramUrl,
@@ -138,6 +139,7 @@ describe.each(["uk", "en"] as const)("without a car (%s)", (lang) => {
       workshop.telegramUrl,
       workshop.whatsappUrl,
       workshop.viberUrl,
+      workshop.instagramUrl,
       workshop.instagramUrl,
     ]);
     expect(page.url()).toBe(url);

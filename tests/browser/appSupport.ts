@@ -5,6 +5,8 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import { expect } from "vitest";
+import { glyphFaults, renderedTexts, shippedFaces } from "./glyphs";
 
 export const PHONE = { width: 412, height: 915 } as const;
 export const ARTIFACTS = join(process.cwd(), "test-artifacts");
@@ -49,10 +51,31 @@ function interceptLinks(): void {
   );
 }
 
+/** The screens the app is looked at on: a large and a small phone upright, and a phone on its side. */
+export const SCREENS = {
+  "412x915": { width: 412, height: 915 },
+  "360x740": { width: 360, height: 740 },
+  "915x412": { width: 915, height: 412 },
+} as const;
+
+export interface OpenOptions {
+  viewport?: { width: number; height: number };
+  /** Runs in the page before any of its scripts (a recorder of frames, say). */
+  initScript?: () => void;
+  /** The page's timers and animation frames wait for `page.clock` to be moved on. */
+  fakeClock?: boolean;
+}
+
 /** Opens the app (path and query relative to the served build) in a fresh phone-sized context. */
-export async function openApp(browser: Browser, baseUrl: string, lang: Lang, query = ""): Promise<AppPage> {
+export async function openApp(
+  browser: Browser,
+  baseUrl: string,
+  lang: Lang,
+  query = "",
+  options: OpenOptions = {},
+): Promise<AppPage> {
   const context = await browser.newContext({
-    viewport: PHONE,
+    viewport: options.viewport ?? PHONE,
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
@@ -60,7 +83,9 @@ export async function openApp(browser: Browser, baseUrl: string, lang: Lang, que
     colorScheme: "light",
   });
   await context.addInitScript(interceptLinks);
+  if (options.initScript) await context.addInitScript(options.initScript);
   const page = await context.newPage();
+  if (options.fakeClock) await page.clock.install();
   await page.goto(baseUrl + query);
   return {
     context,
@@ -85,9 +110,19 @@ export async function animationsSettled(page: Page): Promise<void> {
   );
 }
 
+let faces: ReturnType<typeof shippedFaces> | null = null;
+
+/** Every text on screen is drawn by the fonts the app carries, and none is an emoji. */
+export async function expectShippedGlyphs(page: Page): Promise<void> {
+  faces ??= shippedFaces();
+  expect(glyphFaults(faces, await renderedTexts(page))).toEqual([]);
+}
+
+/** Saves a picture of the screen once it has settled, and checks its texts' glyphs. */
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(ARTIFACTS, { recursive: true });
   await animationsSettled(page);
+  await expectShippedGlyphs(page);
   await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
 }
 

@@ -38,7 +38,7 @@ async function watchTable(page: Page): Promise<void> {
       if (values > 0 && watch.firstValueAt === null) watch.firstValueAt = now;
       if (watch.firstValueAt !== null && watch.dashes > 0 && dashes === 0) watch.lastDashGoneAt = now;
       watch.dashes = dashes;
-      if (document.querySelector("[data-testid=no-new-data]")) watch.staleSeen = true;
+      if (/no new data for|дані не оновлюються/.test(document.body.textContent ?? "")) watch.staleSeen = true;
     };
     look();
     new MutationObserver(look).observe(document.body, {
@@ -98,25 +98,19 @@ describe("a car whose BMS stops sending its cells", () => {
     try {
       await waitForMainPage(page);
       await page.getByTestId("cell-bar-chart").locator("visible=true").waitFor({ timeout: 30_000 });
-      const line = page.getByTestId("no-new-data").locator("visible=true");
+      const pattern = /^дані не оновлюються (\d+) с$/;
+      const line = exact(page, pattern);
       await line.waitFor({ timeout: 40_000 });
-      const seconds = async () =>
-        Number(/^дані не оновлюються (\d+) с$/.exec((await line.textContent()) ?? "")?.[1]);
+      const seconds = async () => Number(pattern.exec((await line.textContent()) ?? "")?.[1]);
       const first = await seconds();
       expect(first).toBeGreaterThanOrEqual(3);
       // The count goes on every second, the link stays up and the cells stay on screen.
-      await page.waitForFunction(
-        (n) =>
-          /(\d+) с$/.exec(document.querySelector("[data-testid=no-new-data]")?.textContent ?? "")?.[1] ===
-          String(n + 1),
-        first,
-        { timeout: 5000 },
-      );
+      await exact(page, `дані не оновлюються ${first + 1} с`).waitFor({ timeout: 5000 });
       expect(await page.locator('header button[data-state="connected"]').count()).toBe(1);
       await screenshot(page, "no-new-data-uk");
       await destination(page, "Таблиця").click();
       const table = page.locator("section[data-active=true]");
-      await table.getByTestId("no-new-data").waitFor();
+      await exact(table, pattern).waitFor();
       expect(await table.locator("li[data-cell]").count()).toBe(96);
       expect(await table.locator("li[data-cell]", { hasText: "—" }).count()).toBe(0);
     } finally {

@@ -92,6 +92,13 @@ describe.concurrent.each(["uk", "en"] as const)("with a simulated car (%s)", (la
       expect(await exact(page, t.min).count()).toBeGreaterThan(0);
       expect(await page.locator('input[name="sample"]').count()).toBe(0);
       await screenshot(page, `live-sick-${lang}`);
+      // Live data carries no demo mark, on the chart or the table.
+      expect(await exact(page, lang === "uk" ? "Демо" : "Demo").count()).toBe(0);
+      await page.locator("nav button").nth(1).click();
+      // Once every brick has come in at least once.
+      await exact(page, lang === "uk" ? "96 бриків" : "96 cells").waitFor({ timeout: 30_000 });
+      expect(await exact(page, lang === "uk" ? "Демо" : "Demo").count()).toBe(0);
+      await screenshot(page, `live-table-${lang}`);
     } finally {
       await app.close();
     }
@@ -223,9 +230,9 @@ describe("a car with a 106-brick LFP pack", () => {
         .toEqual(["Module 1", "Module 2", "Module 3", "Module 4"]);
       const texts = await drawn();
       expect(texts.filter((t) => t.endsWith("· 1P"))).toEqual(["25 · 1P", "28 · 1P", "28 · 1P", "25 · 1P"]);
-      // Every bar carries its brick's number: 1 to 106.
+      // The bars are numbered where the numbers fit: at phone width every 5th brick, 5 to 105.
       expect(texts.filter((t) => /^\d+$/.test(t))).toEqual(
-        Array.from({ length: 106 }, (_, i) => String(i + 1)),
+        Array.from({ length: 21 }, (_, i) => String(5 * (i + 1))),
       );
       expect(await exact(page, "106 cells").count()).toBe(1);
       await screenshot(page, "live-lfp-en");

@@ -62,7 +62,11 @@ describe("installable web app", () => {
     await expect.poll(() => page.locator('script[src$="registerSW.js"]').count()).toBe(1);
 
     await mainPageShown(page);
-    await page.waitForTimeout(500);
+    // Everything the page loads at start has come: its fonts, and the service worker's precache.
+    await page.evaluate(async () => {
+      await document.fonts.ready;
+      await navigator.serviceWorker.ready;
+    });
     expect(await violations(page)).toEqual([]);
     expect(console).toEqual([]);
     await context.close();

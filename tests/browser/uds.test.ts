@@ -44,6 +44,12 @@ describe("UDS probe", () => {
         );
       }
       expect(await report.evaluate((el) => getComputedStyle(el).userSelect)).toBe("text");
+      // The arrows are drawn by the app's own extra glyphs, not by whatever the system has.
+      await page.waitForFunction(() =>
+        [...document.fonts].some(
+          (f) => f.family.replace(/"/g, "") === "Vistrel Symbols" && f.status === "loaded",
+        ),
+      );
       await screenshot(page, "uds-uk");
       await dialog.getByRole("button", { name: "OK" }).click();
       await dialog.waitFor({ state: "detached" });

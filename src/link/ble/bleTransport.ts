@@ -22,6 +22,7 @@
  * - "send": the command plus "\r", in packets of the link's size, one command at a time.
  * - A link that drops becomes an error event "socket closed: BLE link lost".
  */
+
 import type {
   BleClientInterface,
   BleDevice,
@@ -29,17 +30,10 @@ import type {
   ScanResult,
 } from "@capacitor-community/bluetooth-le";
 import { type Clock, realClock } from "../../platform/clock";
+import { isNativeApp } from "../../platform/init";
 import { tr } from "../../platform/language";
-import {
-  type BridgeMethod,
-  dispatchBridgeMethod,
-  failureText,
-  type MethodArguments,
-  type StreamSink,
-  type StreamSubscription,
-} from "../bridge";
-import { LinkStream, listenToSession } from "../linkStream";
-import type { AdapterTransport } from "../transport";
+import { failureText } from "../bridge";
+import { LinkStream, loadOnce, OneLinkTransport } from "../linkStream";
 import { type UserPrompts, userPrompts } from "../userPrompts";
 import { chooseSerialChannel, KNOWN_SERVICE_UUIDS, looksLikeAdapter, type SerialChannel } from "./services";
 
@@ -109,15 +103,6 @@ interface BleSession {
   writeChain: Promise<void>;
 }
 
-function defaultIsNative(): boolean {
-  const cap = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
-  try {
-    return cap?.isNativePlatform?.() === true;
-  } catch {
-    return false;
-  }
-}
-
 function hasWebBluetooth(): boolean {
   return (
     typeof globalThis.navigator !== "undefined" &&
@@ -130,11 +115,9 @@ function shortText(prefix: string, error: unknown): string {
   return `${prefix}${text}`.slice(0, 120);
 }
 
-export class BleTransport implements AdapterTransport {
+export class BleTransport extends OneLinkTransport<BleSession> {
   readonly kind = "ble";
-  private clientPromise: Promise<BleClientLike> | null = null;
   private readonly found = new Map<string, FoundDevice>();
-  private current: BleSession | null = null;
   private initialized = false;
   private lastScanEnd = Number.NEGATIVE_INFINITY;
   private readonly clock: Clock;
@@ -145,9 +128,10 @@ export class BleTransport implements AdapterTransport {
   private readonly encoder = new TextEncoder();
 
   constructor(private readonly options: BleTransportOptions = {}) {
+    super();
     this.prompts = options.prompts ?? userPrompts;
     this.clock = options.clock ?? realClock;
-    this.isNative = options.isNative ?? defaultIsNative;
+    this.isNative = options.isNative ?? isNativeApp;
     this.rememberedIds = options.rememberedIds ?? (async () => []);
     this.scanMs = options.scanMs ?? DEFAULT_SCAN_MS;
   }
@@ -157,34 +141,12 @@ export class BleTransport implements AdapterTransport {
     return this.isNative() || hasWebBluetooth();
   }
 
-  invokeMethod<M extends BridgeMethod>(method: M, args?: MethodArguments[M]): Promise<unknown> {
-    return dispatchBridgeMethod(this, method, args);
-  }
-
-  listen(sink: StreamSink): StreamSubscription {
-    return listenToSession(this.current, sink);
-  }
-
-  /** Listeners still attached to the open link (0 when none is open). */
-  get listenerCount(): number {
-    return this.current?.stream.sinkCount ?? 0;
-  }
-
-  private client(): Promise<BleClientLike> {
-    if (!this.clientPromise) {
-      const given = this.options.client;
-      this.clientPromise =
-        typeof given === "function"
-          ? given()
-          : given
-            ? Promise.resolve(given)
-            : import("@capacitor-community/bluetooth-le").then((m) => m.BleClient as BleClientLike);
-      this.clientPromise.catch(() => {
-        this.clientPromise = null;
-      });
-    }
-    return this.clientPromise;
-  }
+  private readonly client = loadOnce((): Promise<BleClientLike> => {
+    const given = this.options.client;
+    if (typeof given === "function") return given();
+    if (given) return Promise.resolve(given);
+    return import("@capacitor-community/bluetooth-le").then((m) => m.BleClient as BleClientLike);
+  });
 
   /** Initialises the plugin; on Android this may show the permission dialog. */
   private async initialize(client: BleClientLike): Promise<void> {

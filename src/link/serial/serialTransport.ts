@@ -30,16 +30,8 @@
  *   error event "socket closed: serial port lost (…)".
  */
 import { tr } from "../../platform/language";
-import {
-  type BridgeMethod,
-  dispatchBridgeMethod,
-  failureText,
-  type MethodArguments,
-  type StreamSink,
-  type StreamSubscription,
-} from "../bridge";
-import { LinkStream, listenToSession } from "../linkStream";
-import type { AdapterTransport } from "../transport";
+import { failureText } from "../bridge";
+import { LinkStream, OneLinkTransport } from "../linkStream";
 import { type UserPrompts, userPrompts } from "../userPrompts";
 
 /** The part of `navigator.serial` this transport uses. */
@@ -155,12 +147,13 @@ function defaultSerial(): SerialLike | null {
   return nav?.serial ?? null;
 }
 
-export class SerialTransport implements AdapterTransport {
+export class SerialTransport extends OneLinkTransport<SerialSession> {
   readonly kind = "serial";
-  private current: SerialSession | null = null;
   private readonly encoder = new TextEncoder();
 
-  constructor(private readonly options: SerialTransportOptions = {}) {}
+  constructor(private readonly options: SerialTransportOptions = {}) {
+    super();
+  }
 
   private serial(): SerialLike | null {
     return this.options.serial !== undefined ? this.options.serial : defaultSerial();
@@ -168,19 +161,6 @@ export class SerialTransport implements AdapterTransport {
 
   isAvailable(): boolean {
     return this.serial() !== null;
-  }
-
-  invokeMethod<M extends BridgeMethod>(method: M, args?: MethodArguments[M]): Promise<unknown> {
-    return dispatchBridgeMethod(this, method, args);
-  }
-
-  listen(sink: StreamSink): StreamSubscription {
-    return listenToSession(this.current, sink);
-  }
-
-  /** Listeners still attached to the open port (0 when none is open). */
-  get listenerCount(): number {
-    return this.current?.stream.sinkCount ?? 0;
   }
 
   async requestPermission(): Promise<boolean> {

@@ -21,16 +21,8 @@
  */
 import { type Clock, realClock, type TimerHandle } from "../../platform/clock";
 import { looksLikeAdapter } from "../ble/services";
-import {
-  type BridgeMethod,
-  dispatchBridgeMethod,
-  failureText,
-  type MethodArguments,
-  type StreamSink,
-  type StreamSubscription,
-} from "../bridge";
-import { LinkStream, listenToSession } from "../linkStream";
-import type { AdapterTransport } from "../transport";
+import { failureText } from "../bridge";
+import { LinkStream, loadOnce, OneLinkTransport } from "../linkStream";
 import { type BluetoothSerialLike, type BondedDevice, call, loadBluetoothSerial } from "./bluetoothSerial";
 
 export const SPP_KIND = "spp";
@@ -111,11 +103,9 @@ function notFound(detail: string): Error {
 
 const noop = () => {};
 
-export class SppTransport implements AdapterTransport {
+export class SppTransport extends OneLinkTransport<SppSession> {
   readonly kind = SPP_KIND;
-  private pluginPromise: Promise<BluetoothSerialLike> | null = null;
   private loaded: BluetoothSerialLike | null = null;
-  private current: SppSession | null = null;
   /** The last close still under way (a new link waits for it). */
   private winding: Promise<void> = Promise.resolve();
   /** Names of the bonded devices last listed, by MAC. */
@@ -126,6 +116,7 @@ export class SppTransport implements AdapterTransport {
   private readonly encoder = new TextEncoder();
 
   constructor(private readonly options: SppTransportOptions = {}) {
+    super();
     this.clock = options.clock ?? realClock;
     this.attemptMs = options.connectAttemptMs ?? CONNECT_ATTEMPT_MS;
   }
@@ -134,34 +125,12 @@ export class SppTransport implements AdapterTransport {
     return this.options.isAvailable ? this.options.isAvailable() : true;
   }
 
-  invokeMethod<M extends BridgeMethod>(method: M, args?: MethodArguments[M]): Promise<unknown> {
-    return dispatchBridgeMethod(this, method, args);
-  }
-
-  listen(sink: StreamSink): StreamSubscription {
-    return listenToSession(this.current, sink);
-  }
-
-  /** Listeners still attached to the open link (0 when none is open). */
-  get listenerCount(): number {
-    return this.current?.stream.sinkCount ?? 0;
-  }
-
-  private plugin(): Promise<BluetoothSerialLike> {
-    if (!this.pluginPromise) {
-      const given = this.options.plugin;
-      const promise =
-        typeof given === "function" ? given() : given ? Promise.resolve(given) : loadBluetoothSerial();
-      this.pluginPromise = promise.then((plugin) => {
-        this.loaded = plugin;
-        return plugin;
-      });
-      this.pluginPromise.catch(() => {
-        this.pluginPromise = null;
-      });
-    }
-    return this.pluginPromise;
-  }
+  private readonly plugin = loadOnce(async (): Promise<BluetoothSerialLike> => {
+    const given = this.options.plugin;
+    const plugin = typeof given === "function" ? await given() : (given ?? (await loadBluetoothSerial()));
+    this.loaded = plugin;
+    return plugin;
+  });
 
   async requestPermission(): Promise<boolean> {
     try {
