@@ -3,7 +3,6 @@ import { useCallback, useEffect, useState } from "react";
 import { tr } from "../platform/language";
 import { showSnackbar } from "../ui/snackbar";
 import styles from "./RecordingsList.module.css";
-import { captureFileName, storedCaptureText } from "./recorder";
 import type { RecordingMeta, RecordingStore } from "./recordingStore";
 
 /** A stored session's start as "2025-03-03 00:13" in the device's time zone. */
@@ -54,6 +53,8 @@ export function RecordingsList({
   const saveOne = async (meta: RecordingMeta) => {
     setBusy(meta.id);
     try {
+      // the recorder's code comes with the first recording; the list only borrows it
+      const { captureFileName, storedCaptureText } = await import("./recorder");
       const text = await storedCaptureText(store, meta.id);
       if (text === null) throw new Error("gone");
       await save({ name: captureFileName(meta), text });
