@@ -16,21 +16,13 @@ const shown = (values: CellTable) =>
 vi.mock("../charts/CellBarChart", async () => {
   const { useEffect } = await import("react");
   return {
-    CellBarChart: ({
-      values,
-      notLive,
-      marks,
-    }: {
-      values: CellTable;
-      notLive?: boolean;
-      marks?: ReactNode;
-    }) => {
+    CellBarChart: ({ values, marks }: { values: CellTable; marks?: ReactNode }) => {
       useEffect(() => {
         mounts++;
       }, []);
       return (
         <>
-          <p data-testid="bars">{`${shown(values)}${notLive ? " · not live" : ""}`}</p>
+          <p data-testid="bars">{shown(values)}</p>
           <div data-testid="bars-marks">{marks}</div>
         </>
       );
@@ -40,20 +32,17 @@ vi.mock("../charts/CellBarChart", async () => {
 vi.mock("../charts/ModuleTable", () => ({
   ModuleTable: ({
     values,
-    notLive,
     marks,
     packInfo,
   }: {
     values: CellTable;
-    notLive?: boolean;
     marks?: ReactNode;
     packInfo?: object | null;
   }) => (
     <>
-      <p
-        data-testid="table"
-        data-pack={packInfo ? "shown" : ""}
-      >{`${shown(values)}${notLive ? " · not live" : ""}`}</p>
+      <p data-testid="table" data-pack={packInfo ? "shown" : ""}>
+        {shown(values)}
+      </p>
       <div data-testid="table-marks">{marks}</div>
     </>
   ),
@@ -176,11 +165,11 @@ describe("MainPage", () => {
     act(() => bridge.emit(rotation(38500)));
     expect(screen.getByTestId("bars").textContent).toBe("live");
     act(() => bridge.failStream(new Error("socket closed")));
-    expect(screen.getByTestId("bars").textContent).toBe("live · not live");
-    expect(screen.getByTestId("table").textContent).toBe("live · not live");
-    // The last live table is not a demo sample.
-    expect(screen.getByTestId("bars-marks").textContent).toBe("");
-    expect(screen.getByTestId("table-marks").textContent).toBe("");
+    // The last live table, marked as not live (and not as a demo sample).
+    for (const view of ["bars", "table"]) {
+      expect(screen.getByTestId(view).textContent).toBe("live");
+      expect(screen.getByTestId(`${view}-marks`).textContent).toBe("не в реальному часі");
+    }
     // Not connected: no BMS values.
     expect(screen.getByTestId("table").dataset.pack).toBe("");
     expect(screen.getByText("зʼєднання втрачено — повтор через 2 с")).toBeTruthy();
@@ -188,10 +177,12 @@ describe("MainPage", () => {
     // Reconnected by itself: still the old table until a new one is published.
     await act(async () => vi.advanceTimersByTimeAsync(8000));
     expect(bridge.listens).toBe(2);
-    expect(screen.getByTestId("bars").textContent).toBe("live · not live");
+    expect(screen.getByTestId("bars-marks").textContent).toBe("не в реальному часі");
     act(() => bridge.emit(rotation(38000)));
-    expect(screen.getByTestId("bars").textContent).toBe("live");
-    expect(screen.getByTestId("table").textContent).toBe("live");
+    for (const view of ["bars", "table"]) {
+      expect(screen.getByTestId(view).textContent).toBe("live");
+      expect(screen.getByTestId(`${view}-marks`).textContent).toBe("");
+    }
   });
 
   it("while connected, marks both views when the live table has not changed for 3 s, and hands the table the BMS's values", async () => {

@@ -6,7 +6,7 @@ import { ChartColumn, LayoutGrid, type LucideIcon, Store } from "lucide-react";
 import { type ReactNode, use, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import { CellBarChart } from "../charts/CellBarChart";
 import { ModuleTable } from "../charts/ModuleTable";
-import { NoNewDataBadge } from "../charts/NotLiveBadge";
+import { NoNewDataBadge, NotLiveBadge } from "../charts/NotLiveBadge";
 import type { ReportContext } from "../charts/ReportActions";
 import { type CellTable, presentReadings } from "../data/cells";
 import { type SampleKind, sampleFor } from "../data/samples";
@@ -227,6 +227,8 @@ export function MainPage({ bridge: givenBridge }: { bridge?: AdapterBridge }) {
       <Badge label={tr("Демо", "Demo")} />
     ) : replay !== null ? (
       <Badge label={tr("Запис", "Recording")} />
+    ) : notLive ? (
+      <NotLiveBadge />
     ) : staleSeconds !== null ? (
       <NoNewDataBadge seconds={staleSeconds} />
     ) : null;
@@ -264,18 +266,12 @@ export function MainPage({ bridge: givenBridge }: { bridge?: AdapterBridge }) {
         <div key={language} className={styles.tabs}>
           <section className={styles.tab} data-active={selectedTab === 0} inert={selectedTab !== 0}>
             <DataTab controller={controller} waiting={waiting} liveVoltages={liveVoltages}>
-              <CellBarChart values={cells} notLive={notLive} marks={marks} report={report} />
+              <CellBarChart values={cells} marks={marks} report={report} />
             </DataTab>
           </section>
           <section className={styles.tab} data-active={selectedTab === 1} inert={selectedTab !== 1}>
             <DataTab controller={controller} waiting={waiting} liveVoltages={liveVoltages}>
-              <ModuleTable
-                values={cells}
-                notLive={notLive}
-                marks={marks}
-                report={report}
-                packInfo={packInfo}
-              />
+              <ModuleTable values={cells} marks={marks} report={report} packInfo={packInfo} />
             </DataTab>
           </section>
           <section className={styles.tab} data-active={selectedTab === 2} inert={selectedTab !== 2}>

@@ -10,7 +10,6 @@ import { CellInfoLine } from "./CellInfoLine";
 import { ChartCanvas } from "./ChartCanvas";
 import { HealthLegend } from "./HealthLegend";
 import { cellAt, selectionAfterTap, toggleCell } from "./hitTest";
-import { NotLiveBadge } from "./NotLiveBadge";
 import { chartLabel } from "./packLabels";
 import { CellBarPainter, type Rect } from "./painter";
 import { ReportActions, type ReportContext } from "./ReportActions";
@@ -53,8 +52,6 @@ interface ZoomInput {
 
 export interface CellBarChartProps {
   values: readonly CellValue[];
-  /** The table is the last one of a lost link: marked "not live" above the statistics. */
-  notLive?: boolean;
   /** Badges that qualify the values (a demo sample, say), laid over the chart. */
   marks?: ReactNode;
   /** What the report and CSV buttons say about the table; without it they are not shown. */
@@ -63,9 +60,9 @@ export interface CellBarChartProps {
 
 /**
  * The first tab: statistics, cell detail, the bar chart with its full-screen button, legend
- * and tolerance list; marked "not live" when the table is the last one of a lost link.
+ * and tolerance list, with the marks that qualify the table (a demo, a recording, not live).
  */
-export function CellBarChart({ values, notLive = false, marks = null, report }: CellBarChartProps) {
+export function CellBarChart({ values, marks = null, report }: CellBarChartProps) {
   const [selectedCell, setSelectedCell] = useState<number | null>(null);
   const [toleranceMv, setToleranceMv] = useState(TOLERANCE_START_MV);
   const [zoom, setZoom] = useState<ZoomInput | null>(null);
@@ -82,7 +79,6 @@ export function CellBarChart({ values, notLive = false, marks = null, report }: 
 
   return (
     <div className={styles.list}>
-      {notLive && <NotLiveBadge />}
       <StatsPanel stats={stats} />
       <div className={styles.gap12} />
       <CellInfoLine selectedCell={selectedCell} values={values} stats={stats} />

@@ -8,7 +8,6 @@ import { BadgeRow } from "../ui/Badge";
 import { withAlpha } from "./color";
 import styles from "./ModuleTable.module.css";
 import { moduleCellOrderFor, moduleColumnsFor, moduleSize } from "./moduleOrder";
-import { NotLiveBadge } from "./NotLiveBadge";
 import { PackCard } from "./PackCard";
 import { FAULT_COLORS, faultText, groupSizeText, groupTitle } from "./packLabels";
 import { ReportActions, type ReportContext } from "./ReportActions";
@@ -81,8 +80,6 @@ export function ModuleCard({ title, size, cells, values, maxVoltage, layout = NC
 
 export interface ModuleTableProps {
   values: readonly CellValue[];
-  /** The table is the last one of a lost link: marked "not live" above the statistics. */
-  notLive?: boolean;
   /** Badges that qualify the values (a demo sample, say), above the module cards. */
   marks?: ReactNode;
   /** What the report and CSV buttons say about the table; without it they are not shown. */
@@ -93,16 +90,10 @@ export interface ModuleTableProps {
 
 /**
  * Every cell's voltage, module by module as the pack's layout groups them, under the pack
- * statistics and (while connected) the values the BMS itself reports; marked "not live"
- * when the table is the last one of a lost link.
+ * statistics and (while connected) the values the BMS itself reports, with the marks that
+ * qualify the table (a demo, a recording, not live).
  */
-export function ModuleTable({
-  values,
-  notLive = false,
-  marks = null,
-  report,
-  packInfo = null,
-}: ModuleTableProps) {
+export function ModuleTable({ values, marks = null, report, packInfo = null }: ModuleTableProps) {
   const stats = useMemo(() => computeCellStats(values), [values]);
   const layout = layoutOf(values);
   const order = moduleCellOrderFor(layout);
@@ -118,7 +109,6 @@ export function ModuleTable({
   return (
     <div className={styles.page}>
       <div className={styles.stats}>
-        {notLive && <NotLiveBadge />}
         <StatsPanel stats={stats} />
       </div>
       <BadgeRow className={styles.marks}>{marks}</BadgeRow>

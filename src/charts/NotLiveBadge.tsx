@@ -1,16 +1,9 @@
-import { History } from "lucide-react";
 import { tr } from "../platform/language";
 import { Badge } from "../ui/Badge";
-import styles from "./NotLiveBadge.module.css";
 
 /** The mark over a cell table that is no longer live: the last one before the link was lost. */
 export function NotLiveBadge() {
-  return (
-    <div className={styles.badge} data-testid="not-live">
-      <History className={styles.icon} aria-hidden="true" />
-      <span>{tr("не в реальному часі", "not live")}</span>
-    </div>
-  );
+  return <Badge label={tr("не в реальному часі", "not live")} tone="warning" testId="not-live" />;
 }
 
 /**

@@ -6,12 +6,14 @@ export interface BadgeProps {
   label: string;
   /** Neutral grey, or amber for a state that asks for attention. */
   tone?: "neutral" | "warning";
+  /** The test id of the mark, for the tests that look for one kind of mark. */
+  testId?: string;
 }
 
 /** A small mark on a card that qualifies what it shows (a demo sample, data that is not live). */
-export function Badge({ label, tone = "neutral" }: BadgeProps) {
+export function Badge({ label, tone = "neutral", testId }: BadgeProps) {
   return (
-    <span className={styles.badge} data-tone={tone}>
+    <span className={styles.badge} data-tone={tone} data-testid={testId}>
       {label}
     </span>
   );
