@@ -43,7 +43,7 @@ describe("recordings list", () => {
     await screen.findByText("2025-03-04 10:05");
     const rows = () => [...document.querySelectorAll("li")].map((li) => li.textContent);
     expect(rows()).toEqual([
-      expect.stringContaining("Adapter 1 · elm327"),
+      expect.stringContaining("Adapter 1 · ELM327"),
       expect.stringContaining("VIN 5YJ3E7EB7KF000001"),
     ]);
     expect(rows()[0]).toContain("VIN unknown");

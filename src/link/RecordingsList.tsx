@@ -19,6 +19,20 @@ function sizeText(bytes: number): string {
     : `${(bytes / 1024 / 1024).toFixed(1)} ${tr("МБ", "MB")}`;
 }
 
+/** The adapter kind of a recording as a person reads it ("stn" is an OBDLink's chip). */
+function adapterKindText(kind: string): string {
+  switch (kind) {
+    case "stn":
+      return "STN";
+    case "elm327":
+      return "ELM327";
+    case "unknown":
+      return tr("адаптер невідомий", "adapter unknown");
+    default:
+      return kind;
+  }
+}
+
 /**
  * "Записи" / "Recordings": the sessions kept on the device, newest first, each with its date,
  * adapter and VIN when known, to save as a capture file or delete (they hold the car's VIN).
@@ -95,7 +109,7 @@ export function RecordingsList({
               <div className={styles.lines}>
                 <span className={styles.date}>{startText(meta.start)}</span>
                 <span className={styles.detail}>
-                  {meta.adapterName} · {meta.adapterKind} · {sizeText(meta.bytes)}
+                  {meta.adapterName} · {adapterKindText(meta.adapterKind)} · {sizeText(meta.bytes)}
                 </span>
                 <span className={styles.detail}>
                   {meta.vin ? `VIN ${meta.vin}` : tr("VIN невідомий", "VIN unknown")}
