@@ -110,7 +110,7 @@ export function CellBarChart({ values, marks = null, report }: CellBarChartProps
         )}
       </div>
       <div className={styles.gap12} />
-      <HealthLegend />
+      <HealthLegend values={values} />
       <div className={styles.gap20} />
       <ToleranceCard
         values={values}

@@ -1,9 +1,10 @@
+import type { CellValue } from "../data/cells";
 import styles from "./HealthLegend.module.css";
 import { legendEntries } from "./statTiles";
 
-/** The meaning of the three bar colours. */
-export function HealthLegend() {
-  const entries = legendEntries();
+/** The meaning of the three bar colours, and of the faulted bricks' colours where `values` has such a brick. */
+export function HealthLegend({ values }: { values: readonly CellValue[] }) {
+  const entries = legendEntries(values);
   return (
     <div className={styles.legend}>
       {entries.map((e) => (

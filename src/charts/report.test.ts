@@ -165,9 +165,9 @@ describe("pack report", () => {
       ]),
     );
     expect(painted.barRects).toHaveLength(106);
-    // In the lists and the module table; a faulted brick shows no voltage.
-    expect(texts.filter((s) => s === "датчик несправний")).toHaveLength(2);
-    expect(texts.filter((s) => s === "обійдено")).toHaveLength(2);
+    // In the legend, the lists and the module table; a faulted brick shows no voltage.
+    expect(texts.filter((s) => s === "датчик несправний")).toHaveLength(3);
+    expect(texts.filter((s) => s === "обійдено")).toHaveLength(3);
     expect(texts.filter((s) => /^\d\.\d{3}$/.test(s))).toHaveLength(104 + 5);
   });
 

@@ -335,7 +335,7 @@ export function paintReport(ctx: PaintContext, input: ReportInput, width = REPOR
 
   // Legend.
   let lx = M + 4;
-  for (const entry of legendEntries()) {
+  for (const entry of legendEntries(values)) {
     fillRound(ctx, lx, layout.legendY + 9, 12, 12, 2, entry.color);
     lx += 18 + text(ctx, entry.text, lx + 18, layout.legendY + 7, 13, GREY) + 28;
   }

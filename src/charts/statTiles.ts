@@ -1,7 +1,9 @@
+import { type CellValue, faultedStates } from "../data/cells";
 import type { CellStats } from "../data/stats";
 import { bandColor } from "../data/stats";
 import { fixed3, roundHalfAway } from "../platform/format";
 import { tr } from "../platform/language";
+import { FAULT_COLORS, faultText } from "./packLabels";
 
 export interface StatTileTexts {
   readonly label: string;
@@ -44,10 +46,18 @@ export function fitScale(natural: number, available: number): number {
 }
 
 /** The entries of the health legend: the three band colours and what they mean. */
-export function legendEntries(): { color: string; text: string }[] {
-  return [
+export function legendEntries(values: readonly CellValue[] = []): { color: string; text: string }[] {
+  const entries = [
     { color: bandColor("healthy"), text: tr("здоровий ≤10 мВ", "healthy ≤10 mV") },
     { color: bandColor("borderline"), text: tr("межа 10–24 мВ", "borderline 10–24 mV") },
     { color: bandColor("problem"), text: tr("проблема >24 мВ", "problem >24 mV") },
   ];
+  // The colours of faulted bricks are explained only where the table has such a brick.
+  const states = faultedStates(values);
+  if (states) {
+    for (const state of ["bad", "bypassed"] as const) {
+      if (states.includes(state)) entries.push({ color: FAULT_COLORS[state], text: faultText(state) });
+    }
+  }
+  return entries;
 }

@@ -9,6 +9,7 @@ import { computeCellStats, healthBandOf } from "../data/stats";
 import { appLanguage } from "../platform/language";
 import { CellBarChart } from "./CellBarChart";
 import { cellInfo } from "./cellInfo";
+import { HealthLegend } from "./HealthLegend";
 import { ModuleTable } from "./ModuleTable";
 import { moduleCellOrder } from "./moduleOrder";
 import { NoNewDataBadge } from "./NotLiveBadge";
@@ -457,6 +458,14 @@ describe("packs of every size and bricks with faulted sensors", () => {
         ),
       ),
     ).toBe("Брики поза допуском1поріг24 мВбрик 1модуль 1датчик несправний");
+  });
+
+  it("explains the colours of faulted bricks in the legend only where the table has one", () => {
+    appLanguage.value = "en";
+    const legend = (values: readonly CellValue[]) => renderToStaticMarkup(<HealthLegend values={values} />);
+    expect(legend(lfpTable())).toContain("sensor fault");
+    expect(legend(lfpTable())).toContain("bypassed");
+    expect(legend(sickSample())).not.toMatch(/sensor fault|bypassed/);
   });
 
   it("names the chart by the pack's size", () => {
